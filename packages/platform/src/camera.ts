@@ -1,0 +1,55 @@
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  readonly id: string;
+  readonly lensDirection: LensDirection;
+}
+
+export interface PreviewSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One frame of the image stream; callers only use it as a trigger, its content is opaque. */
+export interface CameraFrame {
+  readonly timestampMs: number;
+}
+
+export interface CameraOptions {
+  readonly resolution: 'low' | 'medium' | 'high';
+  readonly enableAudio: boolean;
+}
+
+/** A still picture written by the camera. */
+export interface CapturedPicture {
+  /** Path of the JPEG file in the platform's file system. */
+  readonly path: string;
+}
+
+export interface CameraHandle {
+  /** True once `initialize` has completed and until `dispose`. */
+  readonly isInitialized: boolean;
+  /** Preview size in pixels of the sensor's landscape orientation; null until initialised. */
+  readonly previewSize: PreviewSize | null;
+  /** Opens the camera; rejects when it is busy, refused or gone. */
+  initialize(): Promise<void>;
+  /** Starts calling `onFrame` once per frame; resolves when the stream runs. */
+  startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  /** Resolves when no further frame callback will run. */
+  stopImageStream(): Promise<void>;
+  /** Encodes the current frame as JPEG into a new file under the temporary directory. */
+  takePicture(): Promise<CapturedPicture>;
+  /**
+   * Shows the live picture inside `container` (covering it); returns a function that detaches it.
+   */
+  attachPreview(container: HTMLElement): () => void;
+  /** Frees the camera. */
+  dispose(): Promise<void>;
+}
+
+export interface Camera {
+  /** The device's cameras; may be empty. */
+  availableCameras(): Promise<CameraDescription[]>;
+  /** A handle for `camera`, not yet initialised. */
+  createCamera(camera: CameraDescription, options: CameraOptions): CameraHandle;
+}

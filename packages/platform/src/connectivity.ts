@@ -1,0 +1,6 @@
+export type ConnectivityResult = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The kinds of network the device is on now; ['none'] without any. */
+  checkConnectivity(): Promise<ConnectivityResult[]>;
+}

@@ -1,0 +1,37 @@
+export type { AppLifecycle, AppLifecycleState } from './app-lifecycle.ts';
+export type { Assets } from './assets.ts';
+export type {
+  Camera,
+  CameraDescription,
+  CameraFrame,
+  CameraHandle,
+  CameraOptions,
+  CapturedPicture,
+  LensDirection,
+  PreviewSize,
+} from './camera.ts';
+export type { Connectivity, ConnectivityResult } from './connectivity.ts';
+export type { DeviceInfo, DeviceInfoRecord } from './device-info.ts';
+export type { Downloader } from './downloader.ts';
+export type {
+  DetectedFace,
+  FaceBox,
+  FaceDetection,
+  FaceDetector,
+  FaceDetectorOptions,
+  FaceLandmarks,
+  Point,
+} from './face-detection.ts';
+export type { FileOpener, OpenResult } from './file-opener.ts';
+export type { FileEntry, FileSink, FileSystem, StandardDirectory } from './file-system.ts';
+export type { Geocoding, Placemark } from './geocoding.ts';
+export type { Geolocation, LocationPermission, Position, PositionRequest } from './geolocation.ts';
+export type { ImageCodec, RgbaImage } from './image-codec.ts';
+export type { PackageInfo, PackageInfoRecord } from './package-info.ts';
+export type { PersistedStateStore, PersistedStateStoreFactory } from './persisted-state-store.ts';
+export type { PermissionKind, PermissionStatus, Permissions } from './permissions.ts';
+export type { PlainPreferences, SecurePreferences } from './preferences.ts';
+export type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './sql-database.ts';
+export { installPlatform, platform, type Platform } from './platform.ts';
+export { captureLogs, consoleLog, devLog, type CapturedLogs, type LogChannel, type LogSink } from './log.ts';
+export { AppException, ArgumentException, textOf } from './text-form.ts';

@@ -1,0 +1,33 @@
+import type { Downloader } from '../downloader.ts';
+import type { FileSystem } from '../file-system.ts';
+
+/** Writes `body` in `chunkSize` pieces, reporting `total` (or -1 with `unknownLength`). */
+export class MemoryDownloader implements Downloader {
+  body = new Uint8Array(1000);
+  chunkSize = 250;
+  unknownLength = false;
+  /** Set to fail after the first chunk. */
+  error: Error | null = null;
+  readonly requests: { url: string; targetPath: string }[] = [];
+
+  constructor(readonly fileSystem: FileSystem) {}
+
+  async download(url: string, targetPath: string, onProgress: (received: number, total: number) => void): Promise<void> {
+    this.requests.push({ url, targetPath });
+    const sink = await this.fileSystem.openWrite(targetPath);
+    const total = this.unknownLength ? -1 : this.body.length;
+    try {
+      for (let offset = 0; offset < this.body.length; offset += this.chunkSize) {
+        const chunk = this.body.subarray(offset, offset + this.chunkSize);
+        await sink.write(chunk);
+        onProgress(offset + chunk.length, total);
+        if (this.error) throw this.error;
+      }
+      await sink.close();
+    } catch (error) {
+      await sink.close();
+      await this.fileSystem.delete(targetPath);
+      throw error;
+    }
+  }
+}

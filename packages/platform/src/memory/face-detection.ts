@@ -1,0 +1,42 @@
+import type { DetectedFace, FaceDetection, FaceDetector, FaceDetectorOptions } from '../face-detection.ts';
+
+export function faceAt(left: number, top: number, right: number, bottom: number): DetectedFace {
+  return { boundingBox: { left, top, right, bottom }, landmarks: {}, score: 0.99 };
+}
+
+/**
+ * Faces are scripted per picture path (`facesByPath`) or for every picture (`faces`).
+ * `error` makes processImage reject.
+ */
+export class MemoryFaceDetection implements FaceDetection {
+  faces: DetectedFace[] = [faceAt(100, 100, 200, 220)];
+  readonly facesByPath = new Map<string, DetectedFace[]>();
+  error: Error | null = null;
+  readonly detectors: MemoryFaceDetector[] = [];
+
+  createDetector(options: FaceDetectorOptions): FaceDetector {
+    const detector = new MemoryFaceDetector(this, options);
+    this.detectors.push(detector);
+    return detector;
+  }
+}
+
+export class MemoryFaceDetector implements FaceDetector {
+  readonly processed: string[] = [];
+  closed = false;
+
+  constructor(
+    readonly owner: MemoryFaceDetection,
+    readonly options: FaceDetectorOptions,
+  ) {}
+
+  async processImage(path: string): Promise<DetectedFace[]> {
+    this.processed.push(path);
+    if (this.owner.error) throw this.owner.error;
+    return this.owner.facesByPath.get(path) ?? this.owner.faces;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}

@@ -1,0 +1,18 @@
+export { MemoryAppLifecycle } from './app-lifecycle.ts';
+export { MemoryAssets } from './assets.ts';
+export { MemoryCamera, MemoryCameraHandle } from './camera.ts';
+export { MemoryConnectivity } from './connectivity.ts';
+export { MemoryDeviceInfo } from './device-info.ts';
+export { MemoryDownloader } from './downloader.ts';
+export { faceAt, MemoryFaceDetection, MemoryFaceDetector } from './face-detection.ts';
+export { MemoryFileOpener } from './file-opener.ts';
+export { MemoryFileSystem } from './file-system.ts';
+export { MemoryGeocoding } from './geocoding.ts';
+export { MemoryGeolocation } from './geolocation.ts';
+export { MemoryImageCodec } from './image-codec.ts';
+export { MemoryPackageInfo } from './package-info.ts';
+export { MemoryPersistedStateStore, MemoryPersistedStateStoreFactory } from './persisted-state-store.ts';
+export { MemoryPermissions } from './permissions.ts';
+export { MemoryPlainPreferences, MemorySecurePreferences } from './preferences.ts';
+export { MemorySqlDatabaseFactory } from './sql-database.ts';
+export { createMemoryPlatform, type MemoryPlatform } from './platform.ts';

@@ -1,0 +1,56 @@
+import type { AppLifecycle } from './app-lifecycle.ts';
+import type { Assets } from './assets.ts';
+import type { Camera } from './camera.ts';
+import type { Connectivity } from './connectivity.ts';
+import type { DeviceInfo } from './device-info.ts';
+import type { Downloader } from './downloader.ts';
+import type { FaceDetection } from './face-detection.ts';
+import type { FileOpener } from './file-opener.ts';
+import type { FileSystem } from './file-system.ts';
+import type { Geocoding } from './geocoding.ts';
+import type { Geolocation } from './geolocation.ts';
+import type { ImageCodec } from './image-codec.ts';
+import type { PackageInfo } from './package-info.ts';
+import type { PersistedStateStoreFactory } from './persisted-state-store.ts';
+import type { Permissions } from './permissions.ts';
+import type { PlainPreferences, SecurePreferences } from './preferences.ts';
+import type { SqlDatabaseFactory } from './sql-database.ts';
+
+/** One implementation of every outside service, chosen once at start-up. */
+export interface Platform {
+  readonly name: 'web' | 'android' | 'memory';
+  readonly camera: Camera;
+  readonly faceDetection: FaceDetection;
+  readonly imageCodec: ImageCodec;
+  readonly sql: SqlDatabaseFactory;
+  readonly fileSystem: FileSystem;
+  readonly assets: Assets;
+  readonly securePreferences: SecurePreferences;
+  readonly plainPreferences: PlainPreferences;
+  readonly persistedStateStore: PersistedStateStoreFactory;
+  readonly geolocation: Geolocation;
+  readonly geocoding: Geocoding;
+  readonly connectivity: Connectivity;
+  readonly deviceInfo: DeviceInfo;
+  readonly packageInfo: PackageInfo;
+  readonly permissions: Permissions;
+  readonly fileOpener: FileOpener;
+  readonly downloader: Downloader;
+  readonly lifecycle: AppLifecycle;
+}
+
+let current: Platform | null = null;
+
+/**
+ * Sets the process-wide platform. Start-up calls it once with the set it picked; tests call it with fakes.
+ * Static helpers (preferences, guards) that the app creates wherever it needs them read it through `platform()`.
+ */
+export function installPlatform(set: Platform): void {
+  current = set;
+}
+
+/** The installed platform; throws when start-up has not installed one. */
+export function platform(): Platform {
+  if (!current) throw new Error('No platform installed: call installPlatform() at start-up.');
+  return current;
+}
