@@ -1,0 +1,41 @@
+import { platform } from '@tesra/platform';
+
+/** What the guard asks the calling page to show. */
+export interface CameraSnackBar {
+  readonly message: string;
+  /** CSS colour; absent for the default look. */
+  readonly backgroundColor?: string;
+  /** Absent for the default duration. */
+  readonly durationMs?: number;
+  readonly action?: { readonly label: string; readonly onPressed: () => void };
+}
+
+/** The page's way of showing a snack bar on itself. */
+export type SnackBarContext = (snackBar: CameraSnackBar) => void;
+
+export const cameraDeniedRed = '#F44336';
+
+export class CameraUtils {
+  /** True when the camera may be used; otherwise explains the refusal on the page and gives false. */
+  static async ensureCameraPermission(context: SnackBarContext): Promise<boolean> {
+    const permissions = platform().permissions;
+    const status = await permissions.status('camera');
+    if (status === 'granted') return true;
+    const answer = await permissions.request('camera');
+    if (answer === 'granted') return true;
+    // Decided by the status before the prompt: a refusal in the prompt itself gets the plain notice.
+    if (status === 'permanentlyDenied') {
+      context({
+        message: 'Akses kamera ditolak permanen. Buka pengaturan untuk mengaktifkan.',
+        action: { label: 'Buka', onPressed: () => void permissions.openAppSettings() },
+      });
+    } else {
+      context({
+        message: 'Akses kamera diperlukan untuk mengambil foto.',
+        backgroundColor: cameraDeniedRed,
+        durationMs: 4000,
+      });
+    }
+    return false;
+  }
+}
