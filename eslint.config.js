@@ -118,4 +118,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Tests pick their platform set themselves (memory fakes, the web set in Chromium).
+    files: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/packages/*/src/**'], message: 'Import a package by its name.' }] },
+      ],
+    },
+  },
 );
