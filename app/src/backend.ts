@@ -1,0 +1,56 @@
+import type { AxiosInstance } from 'axios';
+import { AttendanceRest } from './data/data-providers/rest-api/attendance-rest.ts';
+import { AuthRest } from './data/data-providers/rest-api/auth-rest.ts';
+import { AuthorizationRest } from './data/data-providers/rest-api/authorization-rest.ts';
+import { SharedPreferencesManager } from './data/data-providers/shared-preferences/shared-preferences-manager.ts';
+import { AttendanceRepository } from './data/repository/attendance-repository.ts';
+import { AuthRepository } from './data/repository/auth-repository.ts';
+import { AuthorizationRepository } from './data/repository/authorization-repository.ts';
+import { AuthorizationEnvironment, createHttpClient, Environment, type BaseOptions } from './environment.ts';
+import { RequestTokenInterceptor } from './utils/interceptors/request-token-interceptor.ts';
+
+/** The backend objects start-up builds, one of each for the life of the process. */
+export interface Backend {
+  readonly authPreferences: SharedPreferencesManager;
+  /** Shared by `AuthRest` and `AttendanceRest`, and so are its default headers. */
+  readonly attendanceClient: AxiosInstance;
+  readonly configurationClient: AxiosInstance;
+  readonly authRest: AuthRest;
+  readonly authorizationRest: AuthorizationRest;
+  readonly attendanceRest: AttendanceRest;
+  readonly authRepository: AuthRepository;
+  readonly authorizationRepository: AuthorizationRepository;
+  readonly attendanceRepository: AttendanceRepository;
+}
+
+export interface BackendOptions {
+  readonly attendance?: BaseOptions;
+  readonly configuration?: BaseOptions;
+}
+
+function clientWithToken(options: BaseOptions): AxiosInstance {
+  const client = createHttpClient(options);
+  new RequestTokenInterceptor().attachTo(client);
+  return client;
+}
+
+/** Builds the preference wrapper, the two clients, the three API clients and their repositories. */
+export function createBackend(options: BackendOptions = {}): Backend {
+  const authPreferences = new SharedPreferencesManager('auth');
+  const attendanceClient = clientWithToken(options.attendance ?? Environment.baseOptions);
+  const configurationClient = clientWithToken(options.configuration ?? AuthorizationEnvironment.baseOptions);
+  const authRest = new AuthRest(attendanceClient);
+  const authorizationRest = new AuthorizationRest(configurationClient);
+  const attendanceRest = new AttendanceRest(attendanceClient);
+  return {
+    authPreferences,
+    attendanceClient,
+    configurationClient,
+    authRest,
+    authorizationRest,
+    attendanceRest,
+    authRepository: new AuthRepository(authRest, authPreferences),
+    authorizationRepository: new AuthorizationRepository(authorizationRest),
+    attendanceRepository: new AttendanceRepository(attendanceRest),
+  };
+}

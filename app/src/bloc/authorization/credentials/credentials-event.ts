@@ -1,0 +1,4 @@
+export abstract class CredentialsEvent {}
+
+/** Fetch the organisation's environment variables. */
+export class CredentialsLoad extends CredentialsEvent {}

@@ -1,0 +1,33 @@
+/**
+ * Build settings, read from Vite env variables (documented in .env.example at the repository root)
+ * with the local reference servers as defaults.
+ */
+
+function setting(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+/** Relative API paths are appended without a leading slash, so base URLs always end with "/". */
+function baseUrl(value: unknown, fallback: string): string {
+  const url = setting(value, fallback);
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+const env = import.meta.env;
+
+/** The attendance server: login, attendance, registration, search, bindings, version manifest. */
+export const attendanceBaseUrl = baseUrl(env.VITE_ATTENDANCE_BASE_URL, 'http://127.0.0.1:8081/');
+/** The configuration server: the organisation's environment variables. */
+export const configBaseUrl = baseUrl(env.VITE_CONFIG_BASE_URL, 'http://127.0.0.1:8082/');
+/** Map tile template with {z}/{x}/{y}. */
+export const mapTileUrl = setting(env.VITE_MAP_TILE_URL, 'http://127.0.0.1:8083/tiles/{z}/{x}/{y}.png');
+/** Base URL of a Nominatim-compatible place search ("search" and "reverse" are appended). */
+export const placeSearchUrl = baseUrl(env.VITE_PLACE_SEARCH_URL, 'http://127.0.0.1:8083/');
+/** Contact e-mail sent with map requests, as the public map services ask. */
+export const mapContactEmail = setting(env.VITE_MAP_CONTACT_EMAIL, 'admin@example.com');
+/** Domain shown in the footer. */
+export const footerDomain = setting(env.VITE_FOOTER_DOMAIN, 'example.com');
+/** Logo shown on the login screen and the dashboard. */
+export const logoUrl = setting(env.VITE_LOGO_URL, '/logo.png');
+/** The app's version name, from the build. */
+export const appVersion = setting(env.VITE_APP_VERSION, '1.0.2');
