@@ -1,0 +1,231 @@
+import { Bloc, type Emitter } from '@tesra/bloc';
+import { FaceVerification } from '@tesra/fesmo';
+import {
+  AppException,
+  devLog,
+  platform,
+  textOf,
+  type CameraHandle,
+  type FaceDetector,
+  type Placemark,
+} from '@tesra/platform';
+import { format } from 'date-fns';
+import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
+import { DeviceUtils } from '../../utils/device-utils.ts';
+import { StrictLocation } from '../../utils/strict-location.ts';
+import type { AttendanceEvent } from './attendance-event.ts';
+import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendance-event.ts';
+import { AttendanceState } from './attendance-state.ts';
+
+/** What an attempt needs of the face verification service. */
+export interface AttendanceVerifier {
+  /** The identity text ("12-Budi") of the best match, or null when nobody matches. */
+  verifyFromImagePath(imagePath: string): Promise<string | null>;
+}
+
+export type AttendanceRecorder = Pick<AttendanceRepository, 'attendanceLog'>;
+
+export const positionTimeoutMs = 10_000;
+export const positionTimeoutMessage =
+  'Gagal mendapatkan lokasi. Pastikan GPS menyala dan tidak menggunakan Fake GPS.';
+export const noConnectionMessage = 'Tidak ada koneksi internet. Nyalakan data / wifi.';
+
+/** Turns the front camera's image stream into one attendance record on the server. */
+export class AttendanceBloc extends Bloc<AttendanceEvent, AttendanceState> {
+  private readonly _faceDetector: FaceDetector;
+  private readonly _timer: ReturnType<typeof setInterval>;
+  // The handle attempts work on; the state carries it for the page once it is ready.
+  private _camera: CameraHandle | null = null;
+
+  constructor(
+    private readonly _repository: AttendanceRecorder,
+    private readonly _verifier: AttendanceVerifier = FaceVerification.instance,
+  ) {
+    super(new AttendanceState());
+    this._faceDetector = platform().faceDetection.createDetector({
+      enableClassification: true,
+      enableLandmarks: true,
+      enableContours: true,
+      enableTracking: true,
+      minFaceSize: 0.1,
+      performanceMode: 'accurate',
+    });
+    this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event, emit));
+    this.on(ProcessCameraImage, (event, emit) => this._onProcessCameraImage(event, emit));
+    this.on(UpdateDateTime, (_event, emit) => this._onUpdateDateTime(emit));
+    this._timer = setInterval(() => void this.add(new UpdateDateTime()), 1000);
+  }
+
+  override async close(): Promise<void> {
+    clearInterval(this._timer);
+    if (this._camera) void this._camera.dispose().catch(() => {});
+    void this._faceDetector.close().catch(() => {});
+    await super.close();
+  }
+
+  private async _onInitializeCamera(event: InitializeCamera, emit: Emitter<AttendanceState>): Promise<void> {
+    const service = platform().camera;
+    const front = (await service.availableCameras()).find((camera) => camera.lensDirection === 'front');
+    if (!front) throw new AppException('Kamera depan tidak ditemukan');
+    const camera = service.createCamera(front, { resolution: 'high', enableAudio: false });
+    try {
+      await camera.initialize();
+    } catch (error) {
+      void camera.dispose().catch(() => {});
+      throw error;
+    }
+    // The page may have gone while the camera was opening: nobody would release it later.
+    if (this.isClosed) {
+      void camera.dispose().catch(() => {});
+      return;
+    }
+    this._camera = camera;
+    camera
+      .startImageStream(() => {
+        if (!this.state.isDetecting) this._frame(event.code);
+      })
+      .catch((error: unknown) => this.onError(error));
+    emit(this.state.copyWith({ cameraController: camera }));
+  }
+
+  private _onUpdateDateTime(emit: Emitter<AttendanceState>): void {
+    const now = new Date();
+    emit(this.state.copyWith({ date: format(now, 'dd/MM/yyyy EEE'), time: format(now, 'HH:mm:ss') }));
+  }
+
+  private async _onProcessCameraImage(
+    event: ProcessCameraImage,
+    emit: Emitter<AttendanceState>,
+  ): Promise<void> {
+    const current = this.state;
+    if (current.isLoading || current.success || current.isDetecting) return;
+    emit(current.copyWith({ isDetecting: true, isLoading: true }));
+
+    let imagePath: string;
+    try {
+      imagePath = await this._saveCameraImage(this._camera);
+    } catch (error) {
+      // The stream still runs with its callback; clearing the flags lets the next frame try again.
+      emit(this.state.copyWith({ success: false, errorMessage: textOf(error) }));
+      emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
+      return;
+    }
+
+    try {
+      await this._requireCamera().stopImageStream();
+
+      const faces = await this._faceDetector.processImage(imagePath);
+      if (faces.length !== 1) {
+        emit(this.state.copyWith({ isLoading: false }));
+        await this._restartStream(event.code);
+        return;
+      }
+
+      const identity = await this._verifier.verifyFromImagePath(imagePath);
+      if (identity === null) {
+        await this._restartStream(event.code);
+        emit(this.state.copyWith({ detectedName: null }));
+        return;
+      }
+
+      const pieces = identity.split('-');
+      const employeeId = pieces[0] ?? '';
+      const name = pieces[1];
+      if (name === undefined) throw new AppException(`Identitas wajah tidak valid: ${identity}`);
+      emit(this.state.copyWith({ detectedName: name }));
+      devLog('detectedName executed');
+
+      const position = await this._positionWithin(positionTimeoutMs);
+      devLog('getCurrentPosition executed');
+
+      const placemarks = await platform().geocoding.placemarkFromCoordinates(
+        position.latitude,
+        position.longitude,
+      );
+      devLog('placemarkFromCoordinates executed');
+      const address = addressText(placemarks);
+      devLog('get address executed');
+
+      const deviceId = await DeviceUtils.getDeviceId();
+      devLog('get deviceId executed');
+
+      const connections = await platform().connectivity.checkConnectivity();
+      devLog('cek connection');
+      if (!connections.some((kind) => kind !== 'none')) {
+        emit(this.state.copyWith({ success: false, errorMessage: noConnectionMessage }));
+        devLog('Tidak ada Koneksi');
+        await this._restartStream(event.code);
+        return;
+      }
+
+      devLog('Siyap HIT API');
+      const result = await this._repository.attendanceLog(
+        address,
+        event.code,
+        deviceId,
+        employeeId,
+        position.latitude,
+        position.longitude,
+      );
+      // After the server's answer the stream stays stopped: no further attempt on this page.
+      result.fold(
+        (failure) => emit(this.state.copyWith({ success: false, errorMessage: failure.message })),
+        (message) => emit(this.state.copyWith({ success: true, serverMessage: message })),
+      );
+    } catch (error) {
+      if (this._camera) await this._restartStream(event.code);
+      emit(this.state.copyWith({ success: false, errorMessage: textOf(error) }));
+    } finally {
+      emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
+    }
+  }
+
+  /** Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; neither file is deleted. */
+  private async _saveCameraImage(camera: CameraHandle | null): Promise<string> {
+    if (!camera) throw new AppException('Kamera belum siap');
+    const picture = await camera.takePicture();
+    const files = platform().fileSystem;
+    const temporary = await files.directory('temporary');
+    const target = `${temporary}/face_${Date.now()}.jpg`;
+    await files.writeFile(target, await files.readFile(picture.path));
+    return target;
+  }
+
+  private _requireCamera(): CameraHandle {
+    if (!this._camera) throw new AppException('Kamera belum siap');
+    return this._camera;
+  }
+
+  private async _restartStream(code: string): Promise<void> {
+    await this._requireCamera().startImageStream(() => {
+      if (!this.state.isLoading) this._frame(code);
+    });
+  }
+
+  private _frame(code: string): void {
+    // A frame that lands after the page left must not raise inside the camera's callback.
+    if (!this.isClosed) void this.add(new ProcessCameraImage(code));
+  }
+
+  /** The position, or the position error once `limitMs` has passed; a late position is ignored. */
+  private _positionWithin(limitMs: number) {
+    const request = StrictLocation.getCurrentPosition();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new AppException(positionTimeoutMessage)), limitMs);
+    });
+    request.catch(() => {});
+    return Promise.race([request, limit]).finally(() => clearTimeout(timer));
+  }
+}
+
+/** "street, subLocality, locality, subAdministrativeArea, administrativeArea postalCode" of the first place. */
+export function addressText(placemarks: readonly Placemark[]): string {
+  const first = placemarks[0];
+  if (!first) return 'Address not found';
+  const part = (value: string | null | undefined) => value ?? '';
+  return (
+    `${part(first.street)}, ${part(first.subLocality)}, ${part(first.locality)}, ` +
+    `${part(first.subAdministrativeArea)}, ${part(first.administrativeArea)} ${part(first.postalCode)}`
+  );
+}

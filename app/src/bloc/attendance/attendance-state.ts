@@ -1,0 +1,59 @@
+import type { CameraHandle } from '@tesra/platform';
+
+export interface AttendanceFields {
+  readonly cameraController: CameraHandle | null;
+  readonly detectedName: string | null;
+  readonly date: string;
+  readonly time: string;
+  readonly errorMessage: string | null;
+  readonly isDetecting: boolean;
+  readonly success: boolean;
+  readonly isLoading: boolean;
+  readonly serverMessage: string | null;
+}
+
+/**
+ * The attendance page's state. No value equality: every emission is a new instance and reaches the page,
+ * including the once-a-second clock updates.
+ */
+export class AttendanceState implements AttendanceFields {
+  readonly cameraController: CameraHandle | null;
+  readonly detectedName: string | null;
+  readonly date: string;
+  readonly time: string;
+  readonly errorMessage: string | null;
+  readonly isDetecting: boolean;
+  readonly success: boolean;
+  readonly isLoading: boolean;
+  readonly serverMessage: string | null;
+
+  constructor(fields: Partial<AttendanceFields> = {}) {
+    this.cameraController = fields.cameraController ?? null;
+    this.detectedName = fields.detectedName ?? null;
+    this.date = fields.date ?? '';
+    this.time = fields.time ?? '';
+    this.errorMessage = fields.errorMessage ?? null;
+    this.isDetecting = fields.isDetecting ?? false;
+    this.success = fields.success ?? false;
+    this.isLoading = fields.isLoading ?? false;
+    this.serverMessage = fields.serverMessage ?? null;
+  }
+
+  /**
+   * A new state; a field that is not given (or given as null) keeps its value. Only `detectedName` can be
+   * cleared, by passing it as null explicitly (the no-match outcome).
+   */
+  copyWith(changes: Partial<AttendanceFields>): AttendanceState {
+    return new AttendanceState({
+      cameraController: changes.cameraController ?? this.cameraController,
+      detectedName: 'detectedName' in changes ? (changes.detectedName ?? null) : this.detectedName,
+      date: changes.date ?? this.date,
+      time: changes.time ?? this.time,
+      errorMessage: changes.errorMessage ?? this.errorMessage,
+      isDetecting: changes.isDetecting ?? this.isDetecting,
+      success: changes.success ?? this.success,
+      isLoading: changes.isLoading ?? this.isLoading,
+      serverMessage: changes.serverMessage ?? this.serverMessage,
+    });
+  }
+}
