@@ -1,0 +1,37 @@
+/** Colours and text styles of the one theme every screen uses. */
+export const AppColors = {
+  primary: '#541690',
+  secondaryHeader: '#AE75DA',
+  hint: '#F1F1F1',
+  disabled: '#808186',
+  snackBarError: '#EB5757',
+  white: '#FFFFFF',
+  onSurface: '#1D1B20',
+  onSurfaceVariant: '#49454F',
+  outline: '#79747E',
+  surface: '#FEF7FF',
+} as const;
+
+export const fontFamily = "'Poppins', system-ui, sans-serif";
+
+/**
+ * N design units of the 360 x 690 design, scaled by the screen width.
+ * The CSS custom property --u is one unit (see app.css).
+ */
+export function u(n: number): string {
+  return `calc(${n} * var(--u))`;
+}
+
+/** A corner radius of N design units, scaled by the smaller of the width and height ratios. */
+export function r(n: number): string {
+  return `calc(${n} * var(--r))`;
+}
+
+export const TextStyles = {
+  headlineLarge: { color: AppColors.white, fontSize: u(24), fontWeight: 500 },
+  labelLarge: { fontSize: u(14), fontWeight: 700 },
+  labelMedium: { fontSize: u(14) },
+  labelSmall: { fontSize: u(12) },
+} as const;
+
+export const appTitle = 'Tesra Attendance';
