@@ -15,6 +15,7 @@ import type { PersistedStateStoreFactory } from './persisted-state-store.ts';
 import type { Permissions } from './permissions.ts';
 import type { PlainPreferences, SecurePreferences } from './preferences.ts';
 import type { SqlDatabaseFactory } from './sql-database.ts';
+import type { TfliteRuntime } from './tflite.ts';
 
 /** One implementation of every outside service, chosen once at start-up. */
 export interface Platform {
@@ -22,6 +23,7 @@ export interface Platform {
   readonly camera: Camera;
   readonly faceDetection: FaceDetection;
   readonly imageCodec: ImageCodec;
+  readonly tflite: TfliteRuntime;
   readonly sql: SqlDatabaseFactory;
   readonly fileSystem: FileSystem;
   readonly assets: Assets;

@@ -15,4 +15,5 @@ export { MemoryPersistedStateStore, MemoryPersistedStateStoreFactory } from './p
 export { MemoryPermissions } from './permissions.ts';
 export { MemoryPlainPreferences, MemorySecurePreferences } from './preferences.ts';
 export { MemorySqlDatabaseFactory } from './sql-database.ts';
+export { MemoryTflite } from './tflite.ts';
 export { createMemoryPlatform, type MemoryPlatform } from './platform.ts';

@@ -16,6 +16,7 @@ import { MemoryPersistedStateStoreFactory } from './persisted-state-store.ts';
 import { MemoryPermissions } from './permissions.ts';
 import { MemoryPlainPreferences, MemorySecurePreferences } from './preferences.ts';
 import { MemorySqlDatabaseFactory } from './sql-database.ts';
+import { MemoryTflite } from './tflite.ts';
 
 /** The memory platform with every fake reachable by its concrete type. */
 export interface MemoryPlatform extends Platform {
@@ -23,6 +24,7 @@ export interface MemoryPlatform extends Platform {
   readonly camera: MemoryCamera;
   readonly faceDetection: MemoryFaceDetection;
   readonly imageCodec: MemoryImageCodec;
+  readonly tflite: MemoryTflite;
   readonly sql: MemorySqlDatabaseFactory;
   readonly fileSystem: MemoryFileSystem;
   readonly assets: MemoryAssets;
@@ -47,6 +49,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     camera: new MemoryCamera(fileSystem),
     faceDetection: new MemoryFaceDetection(),
     imageCodec: new MemoryImageCodec(),
+    tflite: new MemoryTflite(),
     sql: new MemorySqlDatabaseFactory(),
     fileSystem,
     assets: new MemoryAssets(),

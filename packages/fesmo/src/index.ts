@@ -1,0 +1,37 @@
+export { FaceDetectorService } from './services/face-detector.ts';
+export {
+  embeddingText,
+  FaceRecord,
+  FaceRecordFormatError,
+  FaceStore,
+  faceDatabaseName,
+  faceDatabaseVersion,
+  type FaceStoreServices,
+} from './services/storage.ts';
+export {
+  modelCardPath,
+  TfliteEmbedder,
+  type FaceInputKind,
+  type TfliteEmbedderServices,
+} from './services/tflite-embedder.ts';
+export {
+  cosineSimilarity,
+  defaultImageId,
+  embeddingSize,
+  FaceVerification,
+  matchThreshold,
+  modelAssetPath,
+  modelInputSize,
+  type FaceVerificationServices,
+} from './services/verification.ts';
+export { alignFaceForModel, alignmentTemplate112, fitSimilarity, type SimilarityTransform } from './utils/align.ts';
+export { doubleText } from './utils/number-text.ts';
+export {
+  cropFaceForModel,
+  decodeImage,
+  faceCropRect,
+  preprocessForModel,
+  roundHalfAwayFromZero,
+  squareResizeSampling,
+  type CropRect,
+} from './utils/preprocess.ts';

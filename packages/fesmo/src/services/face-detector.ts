@@ -1,0 +1,26 @@
+import { platform, type DetectedFace, type FaceDetection, type FaceDetector } from '@tesra/platform';
+
+/** The engine's own detector: landmarks and contours on, no classification or tracking, faces from 0.1. */
+export class FaceDetectorService {
+  private detector: FaceDetector | null = null;
+
+  /** The detection service defaults to the installed platform's, looked up at the first detection. */
+  constructor(private readonly detection?: FaceDetection) {}
+
+  private ensureDetector(): FaceDetector {
+    this.detector ??= (this.detection ?? platform().faceDetection).createDetector({
+      enableClassification: false,
+      enableLandmarks: true,
+      enableContours: true,
+      enableTracking: false,
+      minFaceSize: 0.1,
+      performanceMode: 'accurate',
+    });
+    return this.detector;
+  }
+
+  /** The faces in the picture file at `path`, in the detector's order. */
+  async detectFaces(path: string): Promise<DetectedFace[]> {
+    return this.ensureDetector().processImage(path);
+  }
+}

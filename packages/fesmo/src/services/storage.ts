@@ -1,0 +1,185 @@
+import {
+  AppException,
+  consoleLog,
+  platform,
+  type FileSystem,
+  type SqlDatabase,
+  type SqlDatabaseFactory,
+  type SqlValue,
+} from '@tesra/platform';
+import { doubleText } from '../utils/number-text.ts';
+
+/** One registered face. The pair (`id`, `imageId`) identifies it. */
+export class FaceRecord {
+  readonly createdAt: Date;
+
+  constructor(
+    readonly id: string,
+    readonly imageId: string,
+    readonly embedding: readonly number[],
+    options: { createdAt?: Date } = {},
+  ) {
+    this.createdAt = options.createdAt ?? new Date();
+  }
+
+  /** The row written to "faces". Throws when the embedding holds a value JSON cannot carry. */
+  toMap(): Record<string, SqlValue> {
+    return {
+      id: this.id,
+      image_id: this.imageId,
+      embedding: embeddingText(this.embedding),
+      created_at: Math.floor(this.createdAt.getTime()),
+    };
+  }
+
+  /** The record of one row of "faces"; throws a `FaceRecordFormatError` when a column has the wrong kind. */
+  static fromMap(map: Readonly<Record<string, unknown>>): FaceRecord {
+    const id = map['id'];
+    const imageId = map['image_id'];
+    const embedding = map['embedding'];
+    const createdAt = map['created_at'];
+    if (typeof id !== 'string') throw new FaceRecordFormatError('"id" must be a text');
+    if (typeof imageId !== 'string') throw new FaceRecordFormatError('"image_id" must be a text');
+    if (typeof embedding !== 'string') throw new FaceRecordFormatError('"embedding" must be a text');
+    let createdMs: number;
+    if (typeof createdAt === 'bigint') createdMs = Number(createdAt);
+    else if (typeof createdAt === 'number' && Number.isInteger(createdAt)) createdMs = createdAt;
+    else throw new FaceRecordFormatError('"created_at" must be an integer');
+    return new FaceRecord(id, imageId, parseEmbedding(embedding), { createdAt: new Date(createdMs) });
+  }
+}
+
+export class FaceRecordFormatError extends Error {
+  override name = 'FormatException';
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/** The JSON text of an embedding: numbers in order, each in its shortest round-trip form. */
+export function embeddingText(embedding: readonly number[]): string {
+  return `[${embedding
+    .map((value) => {
+      if (!Number.isFinite(value)) throw new FaceRecordFormatError(`embedding value ${value} cannot be stored`);
+      return doubleText(value);
+    })
+    .join(',')}]`;
+}
+
+function parseEmbedding(text: string): number[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new FaceRecordFormatError(`"embedding" is not JSON: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(parsed)) throw new FaceRecordFormatError('"embedding" must be a JSON array');
+  return parsed.map((value: unknown, index) => {
+    if (typeof value !== 'number') throw new FaceRecordFormatError(`"embedding" element ${index} is not a number`);
+    return value;
+  });
+}
+
+export const faceDatabaseName = 'fesmo.db';
+export const faceDatabaseVersion = 3;
+
+const createFacesTable = `CREATE TABLE faces (
+  id TEXT NOT NULL,
+  image_id TEXT NOT NULL,
+  embedding TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (id, image_id)
+)`;
+
+export interface FaceStoreServices {
+  readonly fileSystem: FileSystem;
+  readonly sql: SqlDatabaseFactory;
+}
+
+/** The face records of this device in "fesmo.db" (documents directory), schema version 3. */
+export class FaceStore {
+  private _db: SqlDatabase | null = null;
+  private opening: Promise<void> | null = null;
+
+  /** Services default to the installed platform's, looked up when `init` runs. */
+  constructor(private readonly services?: FaceStoreServices) {}
+
+  /** Opens or creates the database; does nothing when it is open. Rejects with the platform's error. */
+  async init(): Promise<void> {
+    if (this._db) return;
+    // Two callers racing at start-up share one open instead of opening the file twice.
+    this.opening ??= this.open().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    const { fileSystem, sql } = this.services ?? platform();
+    const documents = await fileSystem.directory('documents');
+    if (documents === null) throw new AppException('The documents directory is not available.');
+    const path = documents.endsWith('/') ? `${documents}${faceDatabaseName}` : `${documents}/${faceDatabaseName}`;
+    this._db = await sql.open(path, {
+      version: faceDatabaseVersion,
+      onCreate: async (db) => {
+        await db.execute(createFacesTable);
+      },
+      onUpgrade: async (db, oldVersion, newVersion) => {
+        if (oldVersion >= 3) return;
+        consoleLog(`Migrating database from version ${oldVersion} to ${newVersion}`);
+        await db.execute('DROP TABLE IF EXISTS faces');
+        await db.execute(createFacesTable);
+        consoleLog('Dropped old faces table and created new schema (composite PK).');
+      },
+    });
+  }
+
+  private _ensureDb(): SqlDatabase {
+    if (!this._db) throw new AppException('Database not initialized. Call init() first.');
+    return this._db;
+  }
+
+  /** Stores the record, replacing one with the same (`id`, `imageId`). */
+  async upsert(record: FaceRecord): Promise<void> {
+    const db = this._ensureDb();
+    await db.insert('faces', record.toMap(), 'replace');
+  }
+
+  /** Every record, by "id" in text order, newest first within one "id". */
+  async listAll(): Promise<FaceRecord[]> {
+    const db = this._ensureDb();
+    const rows = await db.query('SELECT * FROM faces ORDER BY id, created_at DESC');
+    return rows.map((row) => FaceRecord.fromMap(row));
+  }
+
+  /** Number of records of `id` over all image ids. */
+  async getFaceCountForUser(id: string): Promise<number> {
+    const db = this._ensureDb();
+    const rows = await db.query('SELECT COUNT(*) as count FROM faces WHERE id = ?', [id]);
+    const first = rows[0];
+    const value = first ? Object.values(first)[0] : undefined;
+    if (typeof value === 'bigint') return Number(value);
+    return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+  }
+
+  /** The record of (`id`, `imageId`), or null. */
+  async getByUserIdAndImageId(id: string, imageId: string): Promise<FaceRecord | null> {
+    const db = this._ensureDb();
+    const rows = await db.query('SELECT * FROM faces WHERE id = ? AND image_id = ? LIMIT 1', [id, imageId]);
+    const row = rows[0];
+    return row ? FaceRecord.fromMap(row) : null;
+  }
+
+  /** Deletes the record of (`id`, `imageId`); a missing record is no error. */
+  async deleteByUserIdAndImageId(id: string, imageId: string): Promise<void> {
+    const db = this._ensureDb();
+    await db.execute('DELETE FROM faces WHERE id = ? AND image_id = ?', [id, imageId]);
+  }
+
+  /** Each stored id once, ascending. */
+  async getAllUserIds(): Promise<string[]> {
+    const db = this._ensureDb();
+    const rows = await db.query('SELECT DISTINCT id FROM faces ORDER BY id');
+    return rows.map((row) => row['id'] as string);
+  }
+}

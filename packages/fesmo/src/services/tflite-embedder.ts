@@ -1,0 +1,217 @@
+import {
+  AppException,
+  consoleLog,
+  platform,
+  textOf,
+  type Assets,
+  type NestedNumbers,
+  type TensorSpec,
+  type TensorType,
+  type TfliteInterpreter,
+  type TfliteRuntime,
+} from '@tesra/platform';
+import { listText } from '../utils/number-text.ts';
+
+const embeddingSizes = new Set([512, 256, 192, 128, 64]);
+
+export interface TfliteEmbedderServices {
+  readonly assets: Assets;
+  readonly tflite: TfliteRuntime;
+}
+
+/**
+ * How the model expects its face: warped onto the five-point template ('aligned') or as the plain square
+ * crop around the detector's box ('crop'). The model's card beside the model file says which; a model
+ * without a card gets the crop.
+ */
+export type FaceInputKind = 'aligned' | 'crop';
+
+/** "models/facenet.tflite" has its card at "models/facenet.json". */
+export function modelCardPath(modelAssetPath: string): string {
+  return modelAssetPath.replace(/\.tflite$/, '') + '.json';
+}
+
+/** Runs the face embedding model on one preprocessed face and gives an L2-normalised embedding. */
+export class TfliteEmbedder {
+  private interpreter: TfliteInterpreter | null = null;
+  private faceInput: FaceInputKind = 'crop';
+
+  /** Services default to the installed platform's, looked up when `loadModel` runs. */
+  constructor(
+    readonly modelAssetPath: string,
+    readonly inputSize: number,
+    readonly embeddingSize: number,
+    private readonly services?: TfliteEmbedderServices,
+  ) {}
+
+  /** Loads the model asset and creates the interpreter with 4 threads; logs and rethrows any failure. */
+  async loadModel(): Promise<void> {
+    try {
+      const { assets, tflite } = this.services ?? platform();
+      const options = { threads: 4 };
+      const bytes = await assets.load(this.modelAssetPath);
+      this.interpreter = await tflite.createInterpreter(bytes, options);
+      const input = this.inputTensor();
+      const output = this.outputTensor();
+      consoleLog('Model loaded successfully');
+      consoleLog(`Input shape: ${listText(input.shape)}`);
+      consoleLog(`Output shape: ${listText(output.shape)}`);
+      consoleLog(`Input type: ${input.type}`);
+      consoleLog(`Output type: ${output.type}`);
+      this.faceInput = await readFaceInput(assets, modelCardPath(this.modelAssetPath));
+    } catch (error) {
+      consoleLog(`Error loading model: ${textOf(error)}`);
+      throw error;
+    }
+  }
+
+  private inputTensor(): TensorSpec {
+    const tensor = this.interpreter?.inputs[0];
+    if (!tensor) throw new AppException('The model has no input tensor.');
+    return tensor;
+  }
+
+  private outputTensor(): TensorSpec {
+    const tensor = this.interpreter?.outputs[0];
+    if (!tensor) throw new AppException('The model has no output tensor.');
+    return tensor;
+  }
+
+  /** How this model wants its face prepared; 'crop' while no model is loaded. */
+  getFaceInputKind(): FaceInputKind {
+    return this.interpreter ? this.faceInput : 'crop';
+  }
+
+  /** Edge length of the model's square input; 112 while no model is loaded. */
+  getModelInputSize(): number {
+    if (!this.interpreter) return this.inputSize;
+    const shape = this.inputTensor().shape;
+    if (shape.length === 4) return shape[1] ?? this.inputSize;
+    if (shape.length === 3) return shape[0] ?? this.inputSize;
+    return this.inputSize;
+  }
+
+  /** The output tensor's shape; [512] while no model is loaded. */
+  getModelOutputShape(): number[] {
+    if (!this.interpreter) return [this.embeddingSize];
+    return [...this.outputTensor().shape];
+  }
+
+  /** False for output shapes that look like a detection model's. */
+  isLikelyEmbeddingModel(): boolean {
+    if (!this.interpreter) return true;
+    const shape = this.getModelOutputShape();
+    if (shape.length === 1) return embeddingSizes.has(shape[0] ?? -1);
+    if (shape.length === 2) return shape[0] === 1 && embeddingSizes.has(shape[1] ?? -1);
+    return false;
+  }
+
+  /** The normalised embedding of one preprocessed face; logs and rethrows inference errors. */
+  async runModelOnPreprocessed(data: ArrayLike<number>): Promise<number[]> {
+    const interpreter = this.interpreter;
+    if (!interpreter) throw new AppException('Interpreter not loaded. Call loadModel() first.');
+    try {
+      const input = this.inputTensor();
+      const output = this.outputTensor();
+      consoleLog(`Input shape: ${listText(input.shape)}, type: ${input.type}`);
+      consoleLog(`Output shape: ${listText(output.shape)}, type: ${output.type}`);
+      consoleLog(`Preprocessed data length: ${data.length}`);
+      const total = input.shape.reduce((a, b) => a * b, 1);
+      if (data.length !== total) {
+        consoleLog(`Warning: provided imageData length ${data.length} does not match inputTensor total ${total}`);
+      }
+      let values: ArrayLike<number>;
+      if (input.type === 'uint8') values = toUint8(data);
+      else if (input.type === 'float32' || input.type === 'float16') values = data;
+      else throw new AppException(`Unsupported input tensor type: ${input.type}`);
+      const nested = this._reshapeInput(values, input.shape, input.type);
+      const buffer = this._createOutputBuffer(output.shape, output.type);
+      await interpreter.run(nested, buffer);
+      return this._normalizeEmbedding(readOutput(buffer, output.shape));
+    } catch (error) {
+      consoleLog(`Error during model inference: ${textOf(error)}`);
+      throw error;
+    }
+  }
+
+  /** `data` laid row-major into nested lists shaped like the input tensor; missing values are zeros. */
+  _reshapeInput(data: ArrayLike<number>, shape: readonly number[], _type: TensorType): NestedNumbers {
+    const dims = [...shape];
+    const supported =
+      (dims.length === 4 && (dims[3] === 3 || dims[1] === 3)) ||
+      (dims.length === 3 && (dims[2] === 3 || dims[0] === 3)) ||
+      dims.length === 1;
+    if (!supported) throw new AppException(`Unsupported input shape: ${listText(shape)}`);
+    // Every supported layout is plain row-major nesting of the shape; channels-first data is not transposed.
+    let flat = 0;
+    const build = (depth: number): NestedNumbers => {
+      const size = dims[depth] ?? 0;
+      if (depth === dims.length - 1) {
+        const row = new Array<number>(size);
+        for (let i = 0; i < size; i++, flat++) row[i] = flat < data.length ? (data[flat] ?? 0) : 0;
+        return row;
+      }
+      const list: NestedNumbers[] = new Array<NestedNumbers>(size);
+      for (let i = 0; i < size; i++) list[i] = build(depth + 1);
+      return list;
+    };
+    return build(0);
+  }
+
+  /** Zeros nested like a 1- or 2-dimensional output tensor. */
+  _createOutputBuffer(shape: readonly number[], _type: TensorType): NestedNumbers {
+    if (shape.length === 2) {
+      const [rows = 0, columns = 0] = shape;
+      return Array.from({ length: rows }, () => new Array<number>(columns).fill(0));
+    }
+    if (shape.length === 1) return new Array<number>(shape[0] ?? 0).fill(0);
+    throw new AppException(`Unsupported output shape: ${listText(shape)}`);
+  }
+
+  /** `values` divided by their Euclidean norm; unchanged when the norm is 0. */
+  _normalizeEmbedding(values: readonly number[]): number[] {
+    let sum = 0;
+    for (const value of values) sum += value * value;
+    const norm = Math.sqrt(sum);
+    if (norm === 0) return [...values];
+    return values.map((value) => value / norm);
+  }
+}
+
+async function readFaceInput(assets: Assets, path: string): Promise<FaceInputKind> {
+  let text: string;
+  try {
+    text = new TextDecoder().decode(await assets.load(path));
+  } catch {
+    consoleLog(`No model card at ${path}: faces are cropped, not aligned`);
+    return 'crop';
+  }
+  // A card that is there but broken is a packaging fault: fail loudly rather than embed differently.
+  const card = JSON.parse(text) as { faceInput?: unknown };
+  if (card.faceInput === 'five-point-aligned') return 'aligned';
+  if (card.faceInput === 'square-crop' || card.faceInput === undefined) return 'crop';
+  throw new AppException(`Model card ${path} names an unknown face input: ${String(card.faceInput)}`);
+}
+
+/** The inverse of the preprocessing normalisation, rounded half away from zero and clamped to a byte. */
+function toUint8(data: ArrayLike<number>): Uint8Array {
+  const bytes = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) {
+    const scaled = (data[i] ?? 0) * 128 + 127.5;
+    const rounded = Math.sign(scaled) * Math.round(Math.abs(scaled));
+    bytes[i] = rounded < 0 ? 0 : rounded > 255 ? 255 : rounded;
+  }
+  return bytes;
+}
+
+function readOutput(buffer: NestedNumbers, shape: readonly number[]): number[] {
+  if (shape.length === 2) {
+    const [rows = 0, columns = 0] = shape;
+    const matrix = buffer as number[][];
+    if (rows === 1) return (matrix[0] ?? []).map(Number);
+    if (columns === 1) return matrix.map((row) => Number(row[0] ?? 0));
+    throw new AppException(`Model output shape ${listText(shape)} looks like detection model. Use embedding model.`);
+  }
+  if (shape.length === 1) return (buffer as number[]).map(Number);
+  throw new AppException(`Unsupported output shape: ${listText(shape)}`);
+}
