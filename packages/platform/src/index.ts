@@ -12,7 +12,7 @@ export type {
 } from './camera.ts';
 export type { Connectivity, ConnectivityResult } from './connectivity.ts';
 export type { DeviceInfo, DeviceInfoRecord } from './device-info.ts';
-export type { Downloader } from './downloader.ts';
+export { ChecksumMismatchError, type Downloader, type DownloadOptions } from './downloader.ts';
 export type {
   DetectedFace,
   FaceBox,
