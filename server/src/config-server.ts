@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import { envVarsFor, type Db } from './database.ts';
+import { authenticate, createApp, type CorsPolicy } from './http-common.ts';
+
+export interface ConfigServerOptions {
+  db: Db;
+  cors: CorsPolicy;
+  logger: boolean;
+  nowMs: () => number;
+}
+
+const envConfSchema = {
+  body: {
+    type: 'object',
+    required: ['entity_id'],
+    properties: { entity_id: { type: 'string', minLength: 1, maxLength: 50 } },
+  },
+};
+
+/** The configuration server: environment variables per entity, with per-user overrides. */
+export async function createConfigServer(options: ConfigServerOptions): Promise<FastifyInstance> {
+  const { db, nowMs } = options;
+  const app = await createApp({ cors: options.cors, logger: options.logger });
+
+  app.post('/api/mobile/getEnvConf', { schema: envConfSchema }, async (request, reply) => {
+    const caller = authenticate(db, nowMs, request, reply);
+    if (!caller) return reply;
+    const { entity_id } = request.body as { entity_id: string };
+    // An account sees the configuration of its own organisation only.
+    if (entity_id !== caller.user.entity_id) {
+      return reply.code(403).send({ message: 'Akses ke entitas ini tidak diizinkan.' });
+    }
+    return { data: envVarsFor(db, entity_id, caller.user.user_num) };
+  });
+
+  return app;
+}

@@ -1,0 +1,99 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { bearerToken, userForToken } from './credentials.ts';
+import { findUserByNum, type Db, type UserRow } from './database.ts';
+
+export interface CorsPolicy {
+  /** Exact origins allowed to call from a browser, e.g. "http://127.0.0.1:5173". */
+  allowedOrigins: string[];
+  /** Also allow any http(s) origin on 127.0.0.1, localhost or [::1] (demo and tests). */
+  allowLoopbackOrigins: boolean;
+}
+
+export interface AppOptions {
+  cors: CorsPolicy | 'any';
+  logger: boolean;
+  /** Lets GET requests carry a JSON body, which the search routes accept. */
+  getWithBody?: boolean;
+}
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+export function originAllowed(policy: CorsPolicy, origin: string): boolean {
+  return (
+    policy.allowedOrigins.includes(origin) || (policy.allowLoopbackOrigins && LOOPBACK_ORIGIN.test(origin))
+  );
+}
+
+/** A Fastify instance whose every failure is a JSON {"message"} and never shows a stack. */
+export async function createApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          // The default serializers log neither headers nor bodies; redact anyway in case that changes.
+          redact: ['req.headers.authorization', 'req.body.password', 'req.body.access_token'],
+        }
+      : false,
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  if (options.getWithBody) app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });
+
+  const policy = options.cors;
+  await app.register(cors, {
+    origin:
+      policy === 'any'
+        ? '*'
+        : (origin, callback) => callback(null, origin === undefined || originAllowed(policy, origin)),
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler(
+    (error: { validation?: unknown; statusCode?: number; message?: string }, request, reply) => {
+      if (error.validation) {
+        return reply.code(400).send({ message: `Data tidak valid: ${error.message ?? ''}`.trim() });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ message: `Permintaan tidak valid: ${error.message ?? ''}`.trim() });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: 'Terjadi kesalahan pada server.' });
+    },
+  );
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Alamat tidak ditemukan.' }));
+  return app;
+}
+
+/** What a protected route learns about its caller. */
+export interface Caller {
+  user: UserRow;
+}
+
+/**
+ * Resolves the bearer token of the request to its user, or answers 401 and returns undefined.
+ * Every protected route calls this first.
+ */
+export function authenticate(
+  db: Db,
+  nowMs: () => number,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Caller | undefined {
+  const token = bearerToken(request.headers.authorization);
+  if (!token) {
+    void reply.code(401).send({ message: 'Silakan login terlebih dahulu.' });
+    return undefined;
+  }
+  const userNum = userForToken(db, token, nowMs());
+  const user = userNum === undefined ? undefined : findUserByNum(db, userNum);
+  if (!user) {
+    void reply.code(401).send({ message: 'Sesi tidak valid atau sudah berakhir. Silakan login kembali.' });
+    return undefined;
+  }
+  return { user };
+}

@@ -1,0 +1,38 @@
+import { startServers } from './index.ts';
+import { settingsFromEnv } from './settings.ts';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  const servers = await startServers(settings);
+  const lines = [
+    `Attendance server:    ${servers.attendanceUrl}`,
+    `Configuration server: ${servers.configUrl}`,
+    `Map services:         ${servers.mapUrl}`,
+    `Database:             ${settings.dbFile}`,
+  ];
+  if (servers.demoCredentials) {
+    const { admin, user } = servers.demoCredentials;
+    // A password chosen by the operator is not echoed; the built-in demo ones are meant to be seen.
+    const shown = (password: string, variable: string) =>
+      process.env[variable] ? `(the value of ${variable})` : password;
+    lines.push(
+      `Demo login (dashboard):       ${admin.username} / ${shown(admin.password, 'DEMO_ADMIN_PASSWORD')}`,
+      `Demo login (attendance only): ${user.username} / ${shown(user.password, 'DEMO_USER_PASSWORD')}`,
+    );
+  }
+  console.log(lines.join('\n'));
+
+  const stop = () => {
+    servers.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Could not start the servers: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

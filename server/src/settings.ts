@@ -1,0 +1,77 @@
+import { fileURLToPath } from 'node:url';
+import type { ServerOptions } from './index.ts';
+
+export const DEFAULT_DB_FILE = fileURLToPath(new URL('../data/tesra.db', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+function port(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new RangeError(`${name} must be a port (0-65535)`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new RangeError(`${name} must be 1 or 0`);
+}
+
+function count(env: Env, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`${name} must be a whole number`);
+  return value;
+}
+
+function optional<K extends keyof ServerOptions>(
+  key: K,
+  value: ServerOptions[K] | undefined,
+): Partial<ServerOptions> {
+  return value === undefined ? {} : { [key]: value };
+}
+
+/** The command line's settings, from environment variables (see server/README.md). */
+export function settingsFromEnv(env: Env): ServerOptions {
+  const seed = flag(env, 'SEED', true);
+  const origins = env['ALLOWED_ORIGINS'];
+  const adminPassword = env['DEMO_ADMIN_PASSWORD'];
+  const userPassword = env['DEMO_USER_PASSWORD'];
+  return {
+    host: env['HOST'] || '127.0.0.1',
+    attendancePort: port(env, 'ATTENDANCE_PORT', 8081),
+    configPort: port(env, 'CONFIG_PORT', 8082),
+    mapPort: port(env, 'MAP_PORT', 8083),
+    dbFile: env['SERVER_DB'] || DEFAULT_DB_FILE,
+    seed,
+    demoCredentials: {
+      admin: { username: 'admin', password: adminPassword || 'admin123' },
+      user: { username: 'user', password: userPassword || 'user123' },
+    },
+    ...optional(
+      'allowedOrigins',
+      origins === undefined
+        ? undefined
+        : origins
+            .split(',')
+            .map((o) => o.trim())
+            .filter(Boolean),
+    ),
+    allowLoopbackOrigins: flag(env, 'ALLOW_LOOPBACK_ORIGINS', seed),
+    ...optional('latestVersion', env['LATEST_VERSION'] || undefined),
+    ...optional('updateNotes', env['UPDATE_NOTES'] || undefined),
+    ...optional('packageSize', count(env, 'PACKAGE_SIZE')),
+    packageContentLength: flag(env, 'PACKAGE_CONTENT_LENGTH', true),
+    manifestSha256: flag(env, 'PACKAGE_SHA256', true),
+    ...optional('packageChunkDelayMs', count(env, 'PACKAGE_CHUNK_DELAY_MS')),
+    ...optional('tokenTtlSeconds', count(env, 'TOKEN_TTL')),
+    ...optional('publicAttendanceUrl', env['PUBLIC_ATTENDANCE_URL'] || undefined),
+    logger: flag(env, 'LOG', false),
+  };
+}
