@@ -1,0 +1,97 @@
+import { platform, type SqlDatabase } from '@tesra/platform';
+import { AttendanceLog } from '../../models/attendance-log.ts';
+
+const fileName = 'attendance.db';
+const schemaVersion = 1;
+const table = 'attendance_logs';
+
+// WARNING: the column names and types are the file format of queues left by earlier versions.
+const createTable = `CREATE TABLE ${table} (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  employeeId TEXT NOT NULL,
+  attendanceType TEXT NOT NULL,
+  address TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  deviceId TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  success INTEGER NOT NULL DEFAULT 0
+)`;
+
+/** What a writer gives for one record; the row key comes from the database. */
+export interface NewAttendanceLog {
+  readonly employeeId: string;
+  readonly attendanceType: string;
+  readonly address: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly deviceId: string;
+  readonly timestamp: Date;
+}
+
+let opening: Promise<SqlDatabase> | null = null;
+
+/** The local queue of attendance records that still have to reach the server. */
+export class LocalDatabase {
+  private constructor() {}
+
+  /**
+   * The open database, opened (and created) in the databases directory on first use and kept open.
+   * A failed open is not remembered, so the next caller tries again.
+   */
+  static get database(): Promise<SqlDatabase> {
+    opening ??= LocalDatabase.open().catch((error: unknown) => {
+      opening = null;
+      throw error;
+    });
+    return opening;
+  }
+
+  /** The rows whose "success" is 0, decoded; a row that does not decode makes the whole read fail. */
+  static async getPendingLogs(): Promise<AttendanceLog[]> {
+    const db = await LocalDatabase.database;
+    const rows = await db.query(`SELECT * FROM ${table} WHERE success = ?`, [0]);
+    return rows.map((row) => AttendanceLog.fromMap(row));
+  }
+
+  /** Deletes the row with this id; resolves with the number of rows deleted (0 or 1). */
+  static async deleteLog(id: number): Promise<number> {
+    const db = await LocalDatabase.database;
+    return db.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+  }
+
+  /** Adds a pending record ("success" 0, the time as ISO 8601 text); resolves with its row id. */
+  static async insertLog(log: NewAttendanceLog): Promise<number> {
+    if (Number.isNaN(log.timestamp.getTime()))
+      throw new RangeError('insertLog: the record has an invalid time');
+    const db = await LocalDatabase.database;
+    return db.insert(table, {
+      employeeId: log.employeeId,
+      attendanceType: log.attendanceType,
+      address: log.address,
+      latitude: log.latitude,
+      longitude: log.longitude,
+      deviceId: log.deviceId,
+      timestamp: log.timestamp.toISOString(),
+      success: 0,
+    });
+  }
+
+  /** Closes the database; the next use opens it again. For the end of a test or of the process. */
+  static async close(): Promise<void> {
+    const current = opening;
+    opening = null;
+    if (current) await (await current.catch(() => null))?.close();
+  }
+
+  private static async open(): Promise<SqlDatabase> {
+    const directory = await platform().fileSystem.directory('databases');
+    if (directory === null) throw new Error('No databases directory on this platform');
+    return platform().sql.open(`${directory.replace(/\/+$/, '')}/${fileName}`, {
+      version: schemaVersion,
+      onCreate: async (db) => {
+        await db.execute(createTable);
+      },
+    });
+  }
+}
