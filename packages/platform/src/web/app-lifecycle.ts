@@ -1,0 +1,69 @@
+import type { AppLifecycle, AppLifecycleState } from '../app-lifecycle.ts';
+
+/** The parts of `document` this service reads. */
+export interface LifecycleDocument extends EventTarget {
+  readonly visibilityState: DocumentVisibilityState;
+}
+
+export interface WebAppLifecycleOptions {
+  readonly document?: LifecycleDocument;
+  /** Receives `pagehide` and `pageshow` (the page leaving or coming back from the back-forward cache). */
+  readonly window?: EventTarget;
+}
+
+/**
+ * A page is 'resumed' while it is visible and 'paused' while it is hidden or put away in the
+ * back-forward cache. Only changes are reported: a hidden page that is also unloaded reports
+ * 'paused' once.
+ */
+export class WebAppLifecycle implements AppLifecycle {
+  private readonly document: LifecycleDocument;
+  private readonly window: EventTarget;
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private current: AppLifecycleState;
+
+  constructor(options: WebAppLifecycleOptions = {}) {
+    this.document = options.document ?? document;
+    this.window = options.window ?? window;
+    this.current = this.visibleState();
+  }
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    // A function subscribed twice is two subscriptions, each with its own unsubscribe.
+    const entry = (state: AppLifecycleState) => listener(state);
+    if (this.listeners.size === 0) this.attach();
+    this.listeners.add(entry);
+    return () => {
+      if (!this.listeners.delete(entry)) return;
+      if (this.listeners.size === 0) this.detach();
+    };
+  }
+
+  private readonly onVisibilityChange = () => this.change(this.visibleState());
+  private readonly onPageHide = () => this.change('paused');
+  private readonly onPageShow = () => this.change(this.visibleState());
+
+  private attach(): void {
+    // Events missed while nobody listened must not turn into a stale "change" later.
+    this.current = this.visibleState();
+    this.document.addEventListener('visibilitychange', this.onVisibilityChange);
+    this.window.addEventListener('pagehide', this.onPageHide);
+    this.window.addEventListener('pageshow', this.onPageShow);
+  }
+
+  private detach(): void {
+    this.document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    this.window.removeEventListener('pagehide', this.onPageHide);
+    this.window.removeEventListener('pageshow', this.onPageShow);
+  }
+
+  private visibleState(): AppLifecycleState {
+    return this.document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+  }
+
+  private change(state: AppLifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}

@@ -1,0 +1,36 @@
+import type { Connectivity, ConnectivityResult } from '../connectivity.ts';
+
+/** The parts of `navigator` this service reads; `connection` exists in Chromium-based browsers only. */
+export interface ConnectivityNavigator {
+  readonly onLine: boolean;
+  readonly connection?: { readonly type?: string };
+}
+
+const connectionKinds: Readonly<Record<string, ConnectivityResult>> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  wimax: 'other',
+  mixed: 'other',
+  other: 'other',
+  none: 'none',
+};
+
+/**
+ * `navigator.onLine`, refined by the Network Information API's connection type where the browser
+ * reports one. A browser that is online but does not say how counts as 'wifi'.
+ */
+export class WebConnectivity implements Connectivity {
+  private readonly navigator: ConnectivityNavigator;
+
+  constructor(options: { readonly navigator?: ConnectivityNavigator } = {}) {
+    this.navigator = options.navigator ?? (globalThis.navigator as unknown as ConnectivityNavigator);
+  }
+
+  async checkConnectivity(): Promise<ConnectivityResult[]> {
+    if (!this.navigator.onLine) return ['none'];
+    const type = this.navigator.connection?.type;
+    return [(type && connectionKinds[type]) || 'wifi'];
+  }
+}
