@@ -3,6 +3,9 @@ import type { Bloc } from '../bloc.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyType<T> = abstract new (...args: any[]) => T;
+// Any machine, whatever its event and state types (a Bloc of one event type is no Bloc<object, unknown>).
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyBloc<S = any> = Bloc<any, S>;
 type Registry = ReadonlyMap<AnyType<unknown>, unknown>;
 
 const RegistryContext = createContext<Registry>(new Map());
@@ -51,12 +54,12 @@ export function useProvided<T>(type: AnyType<T>): T {
 }
 
 /** The machine registered under `type`. */
-export function useBloc<T extends Bloc<object, unknown>>(type: AnyType<T>): T {
+export function useBloc<T extends AnyBloc>(type: AnyType<T>): T {
   return useProvided(type);
 }
 
 /** The machine's current state; the component redraws on every new state. */
-export function useBlocState<S>(bloc: Bloc<object, S>): S {
+export function useBlocState<S>(bloc: AnyBloc<S>): S {
   return useSyncExternalStore(
     (onChange) => bloc.subscribe(onChange),
     () => bloc.state,
@@ -64,14 +67,14 @@ export function useBlocState<S>(bloc: Bloc<object, S>): S {
 }
 
 /** Runs `listener` with the previous and the new state for every new state, without redrawing. */
-export function useBlocListener<S>(bloc: Bloc<object, S>, listener: (previous: S, state: S) => void): void {
+export function useBlocListener<S>(bloc: AnyBloc<S>, listener: (previous: S, state: S) => void): void {
   const latest = useRef(listener);
   latest.current = listener;
   useEffect(() => bloc.subscribe((state, previous) => latest.current(previous, state)), [bloc]);
 }
 
 /** A machine that belongs to one screen: created at first render, closed when the screen goes away. */
-export function useOwnedBloc<T extends Bloc<object, unknown>>(create: () => T): T {
+export function useOwnedBloc<T extends AnyBloc>(create: () => T): T {
   const [bloc] = useState(create);
   useEffect(() => () => void bloc.close(), [bloc]);
   return bloc;
