@@ -1,0 +1,124 @@
+import { useBloc, useBlocListener, useBlocState } from '@tesra/bloc/react';
+import { devLog } from '@tesra/platform';
+import diningIcon from '@material-design-icons/svg/outlined/dinner_dining.svg?raw';
+import lockClockIcon from '@material-design-icons/svg/outlined/lock_clock.svg?raw';
+import loginIcon from '@material-design-icons/svg/outlined/login.svg?raw';
+import logoutIcon from '@material-design-icons/svg/outlined/logout.svg?raw';
+import settingsIcon from '@material-design-icons/svg/outlined/settings.svg?raw';
+import { useEffect } from 'react';
+import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
+import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
+import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
+import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
+import { LogoutFailure, LogoutLoading, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
+import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
+import { CameraUtils } from '../../utils/camera-utils.ts';
+import { useNavigator } from '../app/navigation.tsx';
+import { useDialogs } from '../app/overlay.tsx';
+import { appTitle, fontFamily, u } from '../app/theme.ts';
+import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen.tsx';
+import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
+import { BasePopUpDialog } from '../widgets/BasePopUpDialog.tsx';
+import { Icon } from '../widgets/icons.tsx';
+import { AppBar, Scaffold } from '../widgets/Scaffold.tsx';
+import { useSnackBarContext } from './snack-bar-context.ts';
+import { greetingAt } from './greeting.ts';
+import './attendance-type.css';
+
+/** The four attendance types, in the order shown; `code` travels as "inout_mode". */
+export const attendanceTypes = [
+  { title: 'Absen Datang', code: '1', icon: loginIcon, accentColor: '#38E54D', backgroundColor: '#DDFFE1' },
+  { title: 'Istirahat', code: '91', icon: diningIcon, accentColor: '#FFCD38', backgroundColor: '#FFFCF4' },
+  {
+    title: 'Istirahat Masuk',
+    code: '92',
+    icon: lockClockIcon,
+    accentColor: '#FF8D29',
+    backgroundColor: '#FFFFFF',
+  },
+  { title: 'Absen Pulang', code: '0', icon: logoutIcon, accentColor: '#FF4949', backgroundColor: '#FFF0F0' },
+] as const;
+
+export function AttendanceTypeScreen() {
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const snackBarContext = useSnackBarContext();
+  const logoutBloc = useBloc(LogoutBloc);
+  const authenticationBloc = useBloc(AuthenticationBloc);
+  const logoutState = useBlocState(logoutBloc);
+
+  useEffect(() => devLog('Access to presentation/attendance_type/attendance_type_screen'), []);
+
+  useBlocListener(logoutBloc, (_previous, state) => {
+    if (!(state instanceof LogoutSuccess || state instanceof LogoutFailure)) return;
+    void new SharedPreferencesManager('username_access').clear();
+    void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
+    navigator.popUntilFirst();
+  });
+
+  const confirmLogout = () => {
+    // The state as it was when the icon was drawn: a logout already under way is not sent twice.
+    const loadingWhenBuilt = logoutState instanceof LogoutLoading;
+    dialogs.show(
+      <BasePopUpDialog
+        message="Apakah Anda yakin ingin keluar dari aplikasi?"
+        confirmText="Ya"
+        cancelText="Tidak"
+        onConfirm={() => {
+          if (!loadingWhenBuilt) void logoutBloc.add(new LogoutPressed());
+        }}
+        onCancel={() => {}}
+      />,
+    );
+  };
+
+  const openAttendance = async (code: string) => {
+    if (await CameraUtils.ensureCameraPermission(snackBarContext)) {
+      void navigator.push(<FaceRecognitionScreen code={code} />);
+    }
+  };
+
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title={
+            <span className="attendance-type__greeting" style={{ fontSize: u(18), fontFamily }}>
+              👋 {greetingAt(new Date())}
+            </span>
+          }
+          actions={
+            <>
+              <span className="icon-button attendance-type__settings" aria-hidden="true">
+                <Icon icon={settingsIcon} color="#fff" />
+              </span>
+              <button type="button" className="icon-button" aria-label="Keluar" onClick={confirmLogout}>
+                <Icon icon={logoutIcon} color="#fff" />
+              </button>
+            </>
+          }
+        />
+      }
+    >
+      <div className="page-column attendance-type" style={{ padding: u(16), gap: u(16) }}>
+        <h2 className="attendance-type__title" style={{ fontSize: u(20), marginTop: u(8) }}>
+          {appTitle}
+        </h2>
+        <p className="attendance-type__note" style={{ fontSize: u(12), marginBottom: u(8) }}>
+          Absensi membutuhkan info lokasi dan hanya{'  '}dapat dilakukan jika kamu foto selfie
+        </p>
+        {attendanceTypes.map((type) => (
+          <BaseCardButton
+            key={type.code}
+            title={type.title}
+            icon={type.icon}
+            accentColor={type.accentColor}
+            backgroundColor={type.backgroundColor}
+            titleSize={16}
+            onTap={() => void openAttendance(type.code)}
+          />
+        ))}
+      </div>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,119 @@
+import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
+import type { CameraHandle } from '@tesra/platform';
+import { devLog } from '@tesra/platform';
+import accountIcon from '@material-design-icons/svg/outlined/account_circle.svg?raw';
+import { useEffect, useRef } from 'react';
+import { AttendanceBloc } from '../../bloc/attendance/attendance-bloc.ts';
+import { InitializeCamera } from '../../bloc/attendance/attendance-event.ts';
+import type { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
+import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
+import { useNavigator } from '../app/navigation.tsx';
+import { useSnackBars } from '../app/overlay.tsx';
+import { u } from '../app/theme.ts';
+import { CircularProgress } from '../widgets/CircularProgress.tsx';
+import { Icon } from '../widgets/icons.tsx';
+import './face-recognition.css';
+
+export const successGreen = '#4CAF50';
+export const failureRed = '#F44336';
+
+/** Whether a new state is one the page answers with a snack bar. */
+export function needsReaction(previous: AttendanceState, state: AttendanceState): boolean {
+  if (!previous.success && state.success) return true;
+  return state.errorMessage !== previous.errorMessage && !!state.errorMessage;
+}
+
+/** The camera page for one attendance type; it leaves when the server has accepted the record. */
+export function FaceRecognitionScreen({ code }: { code: string }) {
+  const repository = useProvided(AttendanceRepository);
+  const bloc = useOwnedBloc(() => {
+    const created = new AttendanceBloc(repository);
+    void created.add(new InitializeCamera(code));
+    return created;
+  });
+  const state = useBlocState(bloc);
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+
+  useEffect(() => devLog('Access to presentation/face_recognition/face_recognition_screen'), []);
+
+  useBlocListener(bloc, (previous, next) => {
+    if (!needsReaction(previous, next)) return;
+    if (next.success) {
+      snackBars.show(next.serverMessage ?? 'Success', { backgroundColor: successGreen });
+      navigator.popUntilFirst();
+    } else if (next.errorMessage) {
+      snackBars.show(next.errorMessage, { backgroundColor: failureRed });
+    }
+  });
+
+  const camera = state.cameraController;
+  if (!camera || !camera.isInitialized) {
+    return (
+      <div className="centered-fill">
+        <CircularProgress />
+      </div>
+    );
+  }
+
+  return (
+    <div className="face-recognition">
+      <div className="face-recognition__area">
+        <CameraPreview camera={camera} />
+        {state.isLoading && state.detectedName !== null && (
+          <div className="face-recognition__matching">
+            <div className="face-recognition__matching-card" style={{ padding: u(20), gap: u(16) }}>
+              <CircularProgress size={u(36)} />
+              <span style={{ fontSize: u(16), fontWeight: 600 }}>Mencocokkan wajah...</span>
+            </div>
+          </div>
+        )}
+        <ResultCard detectedName={state.detectedName} />
+      </div>
+      <div className="face-recognition__clock" style={{ padding: `${u(10)} ${u(16)}`, fontSize: u(14) }}>
+        <span>{state.date}</span>
+        <span>{state.time}</span>
+      </div>
+      <div className="face-recognition__hint" style={{ padding: u(16), gap: u(12), fontSize: u(12) }}>
+        <Icon icon={accountIcon} color="#9E9E9E" size={u(32)} />
+        <span>
+          Silakan lakukan deteksi wajah dengan mengarahkan wajah ke kamera dalam posisi stabil. Proses ini
+          hanya memerlukan beberapa detik.
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** The live picture, covering its area (the camera crops to the area in portrait). */
+function CameraPreview({ camera }: { camera: CameraHandle }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!host.current) return;
+    return camera.attachPreview(host.current);
+  }, [camera]);
+  return <div ref={host} className="face-recognition__preview" data-testid="camera-preview" />;
+}
+
+function ResultCard({ detectedName }: { detectedName: string | null }) {
+  return (
+    <div
+      className="face-recognition__result"
+      role="status"
+      style={{ left: u(16), right: u(16), bottom: u(16), padding: u(12), borderRadius: u(12), gap: u(4) }}
+    >
+      {detectedName !== null ? (
+        <>
+          <span style={{ fontSize: u(14), fontWeight: 700 }}>Nama : {detectedName}</span>
+          <span className="face-recognition__recognised" style={{ fontSize: u(12) }}>
+            Wajah Dikenali, Berhasil Absen !!!
+          </span>
+        </>
+      ) : (
+        <span className="face-recognition__unrecognised" style={{ fontSize: u(12) }}>
+          Wajah Tidak Dikenali, Gagal Melakukan Absensi, coba posisikan lagi !!!
+        </span>
+      )}
+    </div>
+  );
+}
