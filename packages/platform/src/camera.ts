@@ -1,3 +1,5 @@
+import { AppException } from './text-form.ts';
+
 export type LensDirection = 'front' | 'back' | 'external';
 
 export interface CameraDescription {
@@ -52,4 +54,20 @@ export interface Camera {
   availableCameras(): Promise<CameraDescription[]>;
   /** A handle for `camera`, not yet initialised. */
   createCamera(camera: CameraDescription, options: CameraOptions): CameraHandle;
+}
+
+/** What kind of camera failure a `CameraException` reports. */
+export type CameraErrorCode =
+  'permissionDenied' | 'notFound' | 'busy' | 'unavailable' | 'notInitialized' | 'disposed';
+
+/** A camera failure: text form "Exception: " + message; callers branch on `code`, never on the message. */
+export class CameraException extends AppException {
+  override name = 'CameraException';
+  constructor(
+    readonly code: CameraErrorCode,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }

@@ -10,6 +10,7 @@ export type {
   LensDirection,
   PreviewSize,
 } from './camera.ts';
+export { CameraException, type CameraErrorCode } from './camera.ts';
 export type { Connectivity, ConnectivityResult } from './connectivity.ts';
 export type { DeviceInfo, DeviceInfoRecord } from './device-info.ts';
 export { ChecksumMismatchError, type Downloader, type DownloadOptions } from './downloader.ts';
