@@ -3,7 +3,7 @@ import type { CameraHandle } from '@tesra/platform';
 import { devLog } from '@tesra/platform';
 import accountIcon from '@material-design-icons/svg/outlined/account_circle.svg?raw';
 import { useEffect, useRef } from 'react';
-import { AttendanceBloc } from '../../bloc/attendance/attendance-bloc.ts';
+import { AttendanceBloc, type AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
 import { InitializeCamera } from '../../bloc/attendance/attendance-event.ts';
 import type { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
@@ -23,11 +23,14 @@ export function needsReaction(previous: AttendanceState, state: AttendanceState)
   return state.errorMessage !== previous.errorMessage && !!state.errorMessage;
 }
 
-/** The camera page for one attendance type; it leaves when the server has accepted the record. */
-export function FaceRecognitionScreen({ code }: { code: string }) {
+/**
+ * The camera page for one attendance type; it leaves when the server has accepted the record.
+ * `verifier` is the shared face verification service unless a test passes its own.
+ */
+export function FaceRecognitionScreen({ code, verifier }: { code: string; verifier?: AttendanceVerifier }) {
   const repository = useProvided(AttendanceRepository);
   const bloc = useOwnedBloc(() => {
-    const created = new AttendanceBloc(repository);
+    const created = new AttendanceBloc(repository, verifier);
     void created.add(new InitializeCamera(code));
     return created;
   });

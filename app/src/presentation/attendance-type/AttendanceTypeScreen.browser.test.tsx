@@ -1,0 +1,112 @@
+import { captureLogs } from '@tesra/platform';
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { Authenticated, NotAuthenticated } from '../../bloc/auth/authentication/authentication-state.ts';
+import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
+import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
+import { User } from '../../models/user.ts';
+import { mount, settle, type Mounted } from '../face-recognition/screen-test-support.tsx';
+import { AttendanceTypeScreen, attendanceTypes } from './AttendanceTypeScreen.tsx';
+
+let mounted: Mounted | null = null;
+const logs = captureLogs();
+
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = null;
+  logs.developer.length = 0;
+});
+
+/** The attendance type page pushed above a first page, as the dashboard opens it. */
+async function openAboveFirstPage(arrange?: Parameters<typeof mount>[1]) {
+  mounted = await mount(<p>Halaman pertama</p>, arrange);
+  await mounted.push(<AttendanceTypeScreen />);
+  await settle();
+  return mounted;
+}
+
+describe('AttendanceTypeScreen', () => {
+  it('greets, explains and offers the four attendance types in order', async () => {
+    await openAboveFirstPage();
+    await expect.element(page.getByText(/^👋 Good (Morning|Afternoon|Evening)$/)).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Tesra Attendance' })).toBeVisible();
+    const note = document.querySelector('.attendance-type__note')?.textContent;
+    const cards = [...document.querySelectorAll('.base-card-button__title')].map(
+      (title) => title.textContent,
+    );
+    expect([note, cards, logs.developer]).toEqual([
+      'Absensi membutuhkan info lokasi dan hanya  dapat dilakukan jika kamu foto selfie',
+      ['Absen Datang', 'Istirahat', 'Istirahat Masuk', 'Absen Pulang'],
+      ['Access to presentation/attendance_type/attendance_type_screen'],
+    ]);
+  });
+
+  it('gives each card its attendance type code', () => {
+    expect(attendanceTypes.map(({ title, code }) => [title, code])).toEqual([
+      ['Absen Datang', '1'],
+      ['Istirahat', '91'],
+      ['Istirahat Masuk', '92'],
+      ['Absen Pulang', '0'],
+    ]);
+  });
+
+  it('opens the camera page when the camera may be used', async () => {
+    const app = await openAboveFirstPage();
+    await userEvent.click(page.getByRole('button', { name: /Istirahat Masuk/ }));
+    await settle();
+    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
+    expect(app.memory.camera.last.isInitialized).toBe(true);
+  });
+
+  it('opens nothing and shows the red notice when the camera is refused', async () => {
+    const app = await openAboveFirstPage((memory) => void (memory.permissions.statuses.camera = 'denied'));
+    await userEvent.click(page.getByRole('button', { name: /Absen Pulang/ }));
+    await settle();
+    await expect.element(page.getByText('Akses kamera diperlukan untuk mengambil foto.')).toBeVisible();
+    expect([
+      app.memory.camera.handles.length,
+      document.querySelector('[data-testid="camera-preview"]'),
+    ]).toEqual([0, null]);
+  });
+
+  it('logs out after "Ya": forgets the user name, ends the login and returns to the first page', async () => {
+    const app = await openAboveFirstPage();
+    await app.memory.securePreferences.write('username_access', 'budi');
+    await app.authenticationBloc.add(
+      new SetAuthenticationStatus({ isAuthenticated: true, user: new User() }),
+    );
+    expect(app.authenticationBloc.state).toBeInstanceOf(Authenticated);
+    await userEvent.click(page.getByRole('button', { name: 'Keluar' }));
+    await expect.element(page.getByText('Apakah Anda yakin ingin keluar dari aplikasi?')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Ya' }));
+    await settle();
+    await expect.element(page.getByText('Halaman pertama')).toBeVisible();
+    expect([
+      app.logoutApi.calls,
+      await app.memory.securePreferences.containsKey('username_access'),
+      app.authenticationBloc.state,
+    ]).toEqual([1, false, new NotAuthenticated()]);
+  });
+
+  it('stays on the page when "Tidak" is chosen', async () => {
+    const app = await openAboveFirstPage();
+    await userEvent.click(page.getByRole('button', { name: 'Keluar' }));
+    await userEvent.click(page.getByRole('button', { name: 'Tidak' }));
+    await settle();
+    await expect.element(page.getByRole('heading', { name: 'Tesra Attendance' })).toBeVisible();
+    expect(app.logoutApi.calls).toBe(0);
+  });
+
+  it('sends no second logout while one is in progress', async () => {
+    const app = await openAboveFirstPage();
+    let finish = () => {};
+    app.logoutApi.pending = new Promise<void>((resolve) => (finish = resolve));
+    void app.logoutBloc.add(new LogoutPressed());
+    await userEvent.click(page.getByRole('button', { name: 'Keluar' }));
+    await userEvent.click(page.getByRole('button', { name: 'Ya' }));
+    await settle();
+    expect(app.logoutApi.calls).toBe(1);
+    finish();
+    await settle();
+  });
+});

@@ -1,0 +1,131 @@
+import { captureLogs } from '@tesra/platform';
+import { faceAt } from '@tesra/platform/memory';
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
+import { CustomException } from '../../models/errors/custom-exception.ts';
+import { Result } from '../../models/result.ts';
+import { FaceRecognitionScreen, needsReaction } from './FaceRecognitionScreen.tsx';
+import { mount, settle, type Mounted } from './screen-test-support.tsx';
+
+class FakeVerifier {
+  identity: string | null = '12-Budi';
+  async verifyFromImagePath(): Promise<string | null> {
+    return this.identity;
+  }
+}
+
+const unrecognised = 'Wajah Tidak Dikenali, Gagal Melakukan Absensi, coba posisikan lagi !!!';
+let mounted: Mounted | null = null;
+const logs = captureLogs();
+
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = null;
+  logs.developer.length = 0;
+});
+
+async function openCameraPage(verifier = new FakeVerifier(), arrange?: Parameters<typeof mount>[1]) {
+  mounted = await mount(<p>Halaman pertama</p>, arrange);
+  await mounted.push(<FaceRecognitionScreen code="91" verifier={verifier} />);
+  await settle();
+  return mounted;
+}
+
+async function frame(app: Mounted): Promise<void> {
+  app.memory.camera.last.frame();
+  await settle(10);
+}
+
+describe('FaceRecognitionScreen', () => {
+  it('waits with a progress indicator while there is no camera', async () => {
+    await openCameraPage(new FakeVerifier(), (memory) => void (memory.camera.cameras = []));
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    expect(document.querySelector('[data-testid="camera-preview"]')).toBeNull();
+  });
+
+  it('shows the preview, the red notice before any attempt, and the clock bar', async () => {
+    const app = await openCameraPage();
+    await expect.element(page.getByText(unrecognised)).toBeVisible();
+    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
+    await expect.element(page.getByText(/Silakan lakukan deteksi wajah/)).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await expect.element(page.getByText(/^\d\d:\d\d:\d\d$/)).toBeVisible();
+    expect([app.memory.camera.last.isStreaming, logs.developer]).toEqual([
+      true,
+      ['Access to presentation/face_recognition/face_recognition_screen'],
+    ]);
+  });
+
+  it('shows the server text in green and returns to the first page, releasing the camera', async () => {
+    const app = await openCameraPage();
+    await frame(app);
+    await expect.element(page.getByText('Absen berhasil pada: 2026-12-19 08:00:00')).toBeVisible();
+    await expect.element(page.getByText('Halaman pertama')).toBeVisible();
+    const snackBar = document.querySelector<HTMLElement>('.snack-bar');
+    expect([
+      snackBar?.style.background,
+      app.memory.camera.last.disposed,
+      app.repository.calls[0]?.[1],
+      document.querySelector('[data-testid="camera-preview"]'),
+    ]).toEqual(['rgb(76, 175, 80)', true, '91', null]);
+  });
+
+  it('shows a refusal in red, keeps the name and the page, and takes no further attempt', async () => {
+    const app = await openCameraPage();
+    app.repository.answer = Result.failure(new CustomException('Anda sudah absen'));
+    await frame(app);
+    await expect.element(page.getByText('Anda sudah absen')).toBeVisible();
+    await expect.element(page.getByText('Nama : Budi')).toBeVisible();
+    await expect.element(page.getByText('Wajah Dikenali, Berhasil Absen !!!')).toBeVisible();
+    expect([
+      document.querySelector<HTMLElement>('.snack-bar')?.style.background,
+      app.memory.camera.last.isStreaming,
+    ]).toEqual(['rgb(244, 67, 54)', false]);
+  });
+
+  it('covers the area with "Mencocokkan wajah..." while a matched face is being recorded', async () => {
+    const app = await openCameraPage(new FakeVerifier(), (memory) => void (memory.geolocation.hangs = true));
+    await frame(app);
+    await expect.element(page.getByText('Mencocokkan wajah...')).toBeVisible();
+  });
+
+  it('changes only the result card when the picture holds two faces', async () => {
+    const app = await openCameraPage(new FakeVerifier(), (memory) => {
+      memory.faceDetection.faces = [faceAt(0, 0, 10, 10), faceAt(20, 0, 30, 10)];
+    });
+    await frame(app);
+    await expect.element(page.getByText(unrecognised)).toBeVisible();
+    expect([document.querySelector('.snack-bar'), app.memory.camera.last.isStreaming]).toEqual([null, true]);
+  });
+});
+
+describe('needsReaction', () => {
+  const base = new AttendanceState();
+  it.each<[string, AttendanceState, AttendanceState, boolean]>([
+    ['success just became true', base, base.copyWith({ success: true }), true],
+    ['a new error text', base, base.copyWith({ errorMessage: 'A' }), true],
+    [
+      'a different error text',
+      base.copyWith({ errorMessage: 'A' }),
+      base.copyWith({ errorMessage: 'B' }),
+      true,
+    ],
+    [
+      'the same error text again',
+      base.copyWith({ errorMessage: 'A' }),
+      base.copyWith({ errorMessage: 'A' }),
+      false,
+    ],
+    ['an empty error text', base, base.copyWith({ errorMessage: '' }), false],
+    ['a clock update', base, base.copyWith({ time: '08:00:01' }), false],
+    [
+      'success that stays true',
+      base.copyWith({ success: true }),
+      base.copyWith({ success: true, time: 'x' }),
+      false,
+    ],
+  ])('is %s -> %s', (_, previous, state, expected) => {
+    expect(needsReaction(previous, state)).toBe(expected);
+  });
+});
