@@ -120,7 +120,7 @@ export default tseslint.config(
   },
   {
     // Tests pick their platform set themselves (memory fakes, the web set in Chromium).
-    files: ['app/src/**/*.test.{ts,tsx}'],
+    files: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*-test-support.{ts,tsx}', 'app/src/test-support/**'],
     rules: {
       'no-restricted-imports': [
         'error',
