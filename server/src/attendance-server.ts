@@ -9,13 +9,13 @@ import {
   type UserProfile,
   type UserRow,
 } from './database.ts';
-import { authenticate, createApp, type CorsPolicy } from './http-common.ts';
+import { authenticate, createApp, type CorsPolicy, type LogOption } from './http-common.ts';
 import { packageFileName, packageSha256, packageStream, type UpdateSettings } from './update-package.ts';
 
 export interface AttendanceServerOptions {
   db: Db;
   cors: CorsPolicy;
-  logger: boolean;
+  logger: LogOption;
   nowMs: () => number;
   tokenTtlSeconds: number;
   loginMaxFailures: number;

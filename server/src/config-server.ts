@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { envVarsFor, type Db } from './database.ts';
-import { authenticate, createApp, type CorsPolicy } from './http-common.ts';
+import { authenticate, createApp, type CorsPolicy, type LogOption } from './http-common.ts';
 
 export interface ConfigServerOptions {
   db: Db;
   cors: CorsPolicy;
-  logger: boolean;
+  logger: LogOption;
   nowMs: () => number;
 }
 

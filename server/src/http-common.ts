@@ -10,9 +10,12 @@ export interface CorsPolicy {
   allowLoopbackOrigins: boolean;
 }
 
+/** Request logging: off, on (stdout), or into a given stream. */
+export type LogOption = boolean | { stream: NodeJS.WritableStream };
+
 export interface AppOptions {
   cors: CorsPolicy | 'any';
-  logger: boolean;
+  logger: LogOption;
   /** Lets GET requests carry a JSON body, which the search routes accept. */
   getWithBody?: boolean;
 }
@@ -31,6 +34,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger
       ? {
           level: 'info',
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
           // The default serializers log neither headers nor bodies; redact anyway in case that changes.
           redact: ['req.headers.authorization', 'req.body.password', 'req.body.access_token'],
         }

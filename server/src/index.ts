@@ -18,7 +18,7 @@ import {
   type RegistrationRow,
   type UserProfile,
 } from './database.ts';
-import type { CorsPolicy } from './http-common.ts';
+import type { CorsPolicy, LogOption } from './http-common.ts';
 import { createMapServer } from './map-server.ts';
 import { DEMO_ENTITY, seedDemo, type DemoCredentials } from './seed.ts';
 import type { UpdateSettings } from './update-package.ts';
@@ -69,8 +69,8 @@ export interface ServerOptions {
   loginWindowSeconds?: number;
   /** Base URL the manifest uses for the package, ending in "/". Default the attendance server's own URL. */
   publicAttendanceUrl?: string;
-  /** Fastify request logging (authorization headers and passwords redacted). Default false. */
-  logger?: boolean;
+  /** Request logging, to stdout or a stream (authorization headers and passwords redacted). Default off. */
+  logger?: LogOption;
   /** Clock in milliseconds, for tests of token expiry and login throttling. Default Date.now. */
   nowMs?: () => number;
 }

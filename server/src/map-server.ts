@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { createApp } from './http-common.ts';
+import { createApp, type LogOption } from './http-common.ts';
 import { encodePng } from './png.ts';
 import { displayName, nearestPlace, searchPlaces, type Place } from './places.ts';
 
 export interface MapServerOptions {
-  logger: boolean;
+  logger: LogOption;
 }
 
 const TILE_SIZE = 256;

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DB_FILE, settingsFromEnv } from './settings.ts';
+
+describe('settingsFromEnv', () => {
+  it('uses the documented defaults', () => {
+    expect(settingsFromEnv({})).toEqual({
+      host: '127.0.0.1',
+      attendancePort: 8081,
+      configPort: 8082,
+      mapPort: 8083,
+      dbFile: DEFAULT_DB_FILE,
+      seed: true,
+      demoCredentials: {
+        admin: { username: 'admin', password: 'admin123' },
+        user: { username: 'user', password: 'user123' },
+      },
+      allowLoopbackOrigins: true,
+      packageContentLength: true,
+      manifestSha256: true,
+      logger: false,
+    });
+    expect(DEFAULT_DB_FILE).toMatch(/server[\\/]data[\\/]tesra\.db$/);
+  });
+
+  it('reads every setting', () => {
+    const settings = settingsFromEnv({
+      HOST: '0.0.0.0',
+      ATTENDANCE_PORT: '0',
+      CONFIG_PORT: '9002',
+      MAP_PORT: '9003',
+      SERVER_DB: ':memory:',
+      SEED: '0',
+      ALLOWED_ORIGINS: 'https://absen.example, capacitor://localhost',
+      LATEST_VERSION: '1.0.3',
+      UPDATE_NOTES: 'Catatan',
+      PACKAGE_SIZE: '1024',
+      PACKAGE_CONTENT_LENGTH: '0',
+      PACKAGE_SHA256: 'false',
+      PACKAGE_CHUNK_DELAY_MS: '20',
+      TOKEN_TTL: '60',
+      PUBLIC_ATTENDANCE_URL: 'https://absen.example/',
+      DEMO_ADMIN_PASSWORD: 'secret-a',
+      LOG: '1',
+    });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      attendancePort: 0,
+      configPort: 9002,
+      mapPort: 9003,
+      dbFile: ':memory:',
+      seed: false,
+      allowedOrigins: ['https://absen.example', 'capacitor://localhost'],
+      allowLoopbackOrigins: false,
+      latestVersion: '1.0.3',
+      updateNotes: 'Catatan',
+      packageSize: 1024,
+      packageContentLength: false,
+      manifestSha256: false,
+      packageChunkDelayMs: 20,
+      tokenTtlSeconds: 60,
+      publicAttendanceUrl: 'https://absen.example/',
+      logger: true,
+    });
+    expect(settings.demoCredentials?.admin.password).toBe('secret-a');
+  });
+
+  it.each([
+    ['ATTENDANCE_PORT', '70000'],
+    ['CONFIG_PORT', 'http'],
+    ['SEED', 'maybe'],
+    ['PACKAGE_SIZE', '-1'],
+    ['TOKEN_TTL', '1.5'],
+  ])('refuses %s=%s with a message naming the variable', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});

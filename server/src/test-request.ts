@@ -1,0 +1,56 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+
+export interface TestResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body decoded from JSON when it is JSON, else its text. */
+  body: unknown;
+  raw: Buffer;
+}
+
+export interface TestRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  /** An object or array is sent as JSON; a string as it is. */
+  body?: unknown;
+  token?: string;
+}
+
+/**
+ * A real HTTP request over loopback. Unlike fetch it can send a body with GET, which the app's
+ * search calls do.
+ */
+export function send(url: string, options: TestRequest = {}): Promise<TestResponse> {
+  const headers: Record<string, string> = { ...options.headers };
+  let payload: Buffer | undefined;
+  if (options.body !== undefined) {
+    const isText = typeof options.body === 'string';
+    payload = Buffer.from(isText ? (options.body as string) : JSON.stringify(options.body));
+    headers['content-type'] ??= 'application/json';
+    headers['content-length'] = String(payload.length);
+  }
+  if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: options.method ?? 'GET', headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('error', reject);
+      res.on('end', () => {
+        const raw = Buffer.concat(parts);
+        let body: unknown = raw.toString('utf8');
+        if (String(res.headers['content-type'] ?? '').includes('json'))
+          body = JSON.parse(raw.toString('utf8'));
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, raw });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Logs in and returns the bearer token; fails the test on anything but 200. */
+export async function login(attendanceUrl: string, username: string, password: string): Promise<string> {
+  const res = await send(`${attendanceUrl}api/login`, { method: 'POST', body: { username, password } });
+  if (res.status !== 200) throw new Error(`login failed with ${res.status}: ${JSON.stringify(res.body)}`);
+  return (res.body as { data: { access_token: string } }).data.access_token;
+}
