@@ -79,13 +79,11 @@ export class WebGeolocation implements Geolocation {
       timeout: PROMPT_POSITION_TIMEOUT_MS,
     });
     const after = await this.state();
-    if (outcome === 'position') return 'whileInUse';
-    if (outcome === PERMISSION_DENIED) {
-      // A blocked site stays blocked until the user changes the site settings; a dismissed prompt can come again.
-      return after === 'denied' ? 'deniedForever' : 'denied';
-    }
-    // No position, but no refusal either: the answer was yes unless the browser says otherwise.
-    return after === 'unknown' ? 'whileInUse' : fromBrowserState(after);
+    if (after === 'unknown') return outcome === PERMISSION_DENIED ? 'denied' : 'whileInUse';
+    // The site permission decides: Chromium may answer from a position cached before the permission was
+    // withdrawn, and a refusal can be a blocked site (denied forever) or a dismissed prompt (denied).
+    if (outcome === PERMISSION_DENIED && after === 'granted') return 'denied';
+    return fromBrowserState(after);
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
