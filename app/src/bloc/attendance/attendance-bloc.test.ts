@@ -1,8 +1,10 @@
 import { AppException, captureLogs, installPlatform, type Placemark } from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
+import { refusedBaseUrl, ScriptedServer } from '../../test-support/scripted-server.ts';
+import { testBackend } from '../../test-support/test-backend.ts';
 import {
   AttendanceBloc,
   addressText,
@@ -25,7 +27,8 @@ class ObservedAttendanceBloc extends AttendanceBloc {
   async idle(): Promise<void> {
     for (let seen = 0; seen < this.running.length; seen = this.running.length) {
       await Promise.all(this.running);
-      await vi.advanceTimersByTimeAsync(0);
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }
 }
@@ -520,5 +523,72 @@ describe('addressText', () => {
     await startWithCamera();
     await frame();
     expect(repository.calls[0]?.[0]).toBe('Address not found');
+  });
+});
+
+describe('AttendanceBloc over the attendance server', () => {
+  let server: ScriptedServer;
+
+  beforeAll(async () => {
+    server = await ScriptedServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    vi.useRealTimers();
+    server.reset();
+  });
+
+  async function startOver(baseUrl: string): Promise<void> {
+    bloc = new ObservedAttendanceBloc(testBackend(baseUrl, baseUrl, 2000).attendanceRepository, verifier);
+    await bloc.add(new InitializeCamera('92'));
+    bloc.subscribe((state, previous) => {
+      if (state.date === previous.date && state.time === previous.time) emitted.push(view(state));
+    });
+  }
+
+  it('posts the record and shows the server text', async () => {
+    server.respond('POST', 'api/attendance', {
+      status: 200,
+      json: { message: 'Absen berhasil', data: { entry_date: '2026-12-19 08:00:00' } },
+    });
+    await startOver(server.baseUrl);
+    await frame();
+    const body = server.lastRequest.body as Record<string, unknown>;
+    expect([bloc.state.success, bloc.state.serverMessage, body]).toEqual([
+      true,
+      'Absen berhasil pada: 2026-12-19 08:00:00',
+      {
+        idemployee: '12',
+        device_id: 'memory-device-1',
+        entry_date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        inout_mode: '92',
+        fp_mach_id: 9999,
+        address: 'Jl. Pemuda No. 1, Embong Kaliasin, Genteng, Kota Surabaya, Jawa Timur 60271',
+        lattitude: -7.24917,
+        longitude: 112.75083,
+      },
+    ]);
+  });
+
+  it('shows the message of a refusal and keeps the stream stopped', async () => {
+    server.respond('POST', 'api/attendance', { status: 422, json: { message: 'Anda sudah absen hari ini' } });
+    await startOver(server.baseUrl);
+    await frame();
+    expect([emitted, memory.camera.last.isStreaming]).toEqual([
+      failedAfterMatch('Anda sudah absen hari ini'),
+      false,
+    ]);
+  });
+
+  it('shows a failure when the server cannot be reached and keeps the stream stopped', async () => {
+    await startOver(await refusedBaseUrl());
+    await frame();
+    expect([emitted, memory.camera.last.isStreaming, await frame()]).toEqual([
+      failedAfterMatch('Terjadi kesalahan! Silakan coba lagi.'),
+      false,
+      false,
+    ]);
   });
 });
