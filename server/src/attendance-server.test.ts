@@ -127,6 +127,11 @@ describe('tokens', () => {
     expect(res.body).toEqual({ message: 'Sesi tidak valid atau sudah berakhir. Silakan login kembali.' });
   });
 
+  it('checks the token before it reads the body', async () => {
+    const res = await send(`${A}api/attendance`, { method: 'POST', body: '{broken' });
+    expect(res).toMatchObject({ status: 401, body: { message: 'Silakan login terlebih dahulu.' } });
+  });
+
   it('stops accepting a token after logout', async () => {
     const token = await login(A, 'admin', 'admin123');
     expect((await send(`${A}api/searchUser?keyword=a`, { token })).status).toBe(200);

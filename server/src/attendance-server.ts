@@ -9,7 +9,7 @@ import {
   type UserProfile,
   type UserRow,
 } from './database.ts';
-import { authenticate, createApp, type CorsPolicy, type LogOption } from './http-common.ts';
+import { callerOf, createApp, requireUser, type CorsPolicy, type LogOption } from './http-common.ts';
 import { packageFileName, packageSha256, packageStream, type UpdateSettings } from './update-package.ts';
 
 export interface AttendanceServerOptions {
@@ -159,6 +159,7 @@ function useQueryWhenNoBody(request: FastifyRequest, _reply: unknown, done: () =
 export async function createAttendanceServer(options: AttendanceServerOptions): Promise<FastifyInstance> {
   const { db, nowMs, update } = options;
   const app = await createApp({ cors: options.cors, logger: options.logger, getWithBody: true });
+  const onRequest = requireUser(db, nowMs);
   const throttle = new LoginThrottle(options.loginMaxFailures, options.loginWindowMs);
 
   app.post('/api/login', { schema: loginSchema }, async (request, reply) => {
@@ -199,9 +200,8 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
     return { message: 'Logout berhasil.' };
   });
 
-  app.post('/api/attendance', { schema: attendanceSchema }, async (request, reply) => {
-    const caller = authenticate(db, nowMs, request, reply);
-    if (!caller) return reply;
+  app.post('/api/attendance', { schema: attendanceSchema, onRequest }, async (request, reply) => {
+    const caller = callerOf(request);
     const body = request.body as AttendanceBody;
     if (!isRealDateTime(body.entry_date)) {
       return reply
@@ -226,7 +226,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
         body.address,
         body.lattitude,
         body.longitude,
-        caller.user.user_num,
+        caller.user_num,
         new Date(nowMs()).toISOString(),
       );
     return {
@@ -242,9 +242,8 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
     };
   });
 
-  app.post('/api/userRegister', { schema: registerSchema }, async (request, reply) => {
-    const caller = authenticate(db, nowMs, request, reply);
-    if (!caller) return reply;
+  app.post('/api/userRegister', { schema: registerSchema, onRequest }, async (request, reply) => {
+    const caller = callerOf(request);
     const body = request.body as RegisterBody;
     const latitude = body.latitude ?? null;
     const longitude = body.longitude ?? null;
@@ -270,14 +269,14 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
           latitude,
           longitude,
           body.address ?? null,
-          caller.user.user_num,
+          caller.user_num,
           new Date(nowMs()).toISOString(),
         );
       const id = Number(inserted.lastInsertRowid);
       db.prepare(
         `INSERT INTO device_bindings (device_id, idemployee, registration_id, registered_by) VALUES (?, ?, ?, ?)
          ON CONFLICT(device_id, idemployee) DO UPDATE SET registration_id = excluded.registration_id, registered_by = excluded.registered_by`,
-      ).run(body.device_id, body.employee_id, id, caller.user.username);
+      ).run(body.device_id, body.employee_id, id, caller.username);
       return id;
     })();
     return {
@@ -288,9 +287,8 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
 
   app.get(
     '/api/searchUser',
-    { schema: searchSchema, preValidation: useQueryWhenNoBody, exposeHeadRoute: false },
-    async (request, reply) => {
-      if (!authenticate(db, nowMs, request, reply)) return reply;
+    { schema: searchSchema, onRequest, preValidation: useQueryWhenNoBody, exposeHeadRoute: false },
+    async (request) => {
       const { keyword } = request.body as { keyword: string };
       return { data: searchEmployees(db, keyword, SEARCH_LIMIT) };
     },
@@ -298,9 +296,8 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
 
   app.get(
     '/api/getListEmployeeDeviceBinding',
-    { schema: bindingSchema, preValidation: useQueryWhenNoBody, exposeHeadRoute: false },
-    async (request, reply) => {
-      if (!authenticate(db, nowMs, request, reply)) return reply;
+    { schema: bindingSchema, onRequest, preValidation: useQueryWhenNoBody, exposeHeadRoute: false },
+    async (request) => {
       const { device_id, idemployee = '' } = request.body as { device_id: string; idemployee?: string };
       // The app passes the logged-in user name here; a binding matches by its employee or by the
       // account that registered it.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { envVarsFor, type Db } from './database.ts';
-import { authenticate, createApp, type CorsPolicy, type LogOption } from './http-common.ts';
+import { callerOf, createApp, requireUser, type CorsPolicy, type LogOption } from './http-common.ts';
 
 export interface ConfigServerOptions {
   db: Db;
@@ -22,16 +22,19 @@ export async function createConfigServer(options: ConfigServerOptions): Promise<
   const { db, nowMs } = options;
   const app = await createApp({ cors: options.cors, logger: options.logger });
 
-  app.post('/api/mobile/getEnvConf', { schema: envConfSchema }, async (request, reply) => {
-    const caller = authenticate(db, nowMs, request, reply);
-    if (!caller) return reply;
-    const { entity_id } = request.body as { entity_id: string };
-    // An account sees the configuration of its own organisation only.
-    if (entity_id !== caller.user.entity_id) {
-      return reply.code(403).send({ message: 'Akses ke entitas ini tidak diizinkan.' });
-    }
-    return { data: envVarsFor(db, entity_id, caller.user.user_num) };
-  });
+  app.post(
+    '/api/mobile/getEnvConf',
+    { schema: envConfSchema, onRequest: requireUser(db, nowMs) },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      const { entity_id } = request.body as { entity_id: string };
+      // An account sees the configuration of its own organisation only.
+      if (entity_id !== caller.entity_id) {
+        return reply.code(403).send({ message: 'Akses ke entitas ini tidak diizinkan.' });
+      }
+      return { data: envVarsFor(db, entity_id, caller.user_num) };
+    },
+  );
 
   return app;
 }

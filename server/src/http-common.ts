@@ -73,31 +73,32 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** What a protected route learns about its caller. */
-export interface Caller {
-  user: UserRow;
-}
+const callers = new WeakMap<FastifyRequest, UserRow>();
 
 /**
- * Resolves the bearer token of the request to its user, or answers 401 and returns undefined.
- * Every protected route calls this first.
+ * An onRequest hook that resolves the bearer token to its user or answers 401. It runs before the body
+ * is read, so a caller without a live token learns nothing about the routes' input rules.
  */
-export function authenticate(
-  db: Db,
-  nowMs: () => number,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): Caller | undefined {
-  const token = bearerToken(request.headers.authorization);
-  if (!token) {
-    void reply.code(401).send({ message: 'Silakan login terlebih dahulu.' });
-    return undefined;
-  }
-  const userNum = userForToken(db, token, nowMs());
-  const user = userNum === undefined ? undefined : findUserByNum(db, userNum);
-  if (!user) {
-    void reply.code(401).send({ message: 'Sesi tidak valid atau sudah berakhir. Silakan login kembali.' });
-    return undefined;
-  }
-  return { user };
+export function requireUser(db: Db, nowMs: () => number) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) {
+      await reply.code(401).send({ message: 'Silakan login terlebih dahulu.' });
+      return;
+    }
+    const userNum = userForToken(db, token, nowMs());
+    const user = userNum === undefined ? undefined : findUserByNum(db, userNum);
+    if (!user) {
+      await reply.code(401).send({ message: 'Sesi tidak valid atau sudah berakhir. Silakan login kembali.' });
+      return;
+    }
+    callers.set(request, user);
+  };
+}
+
+/** The user that `requireUser` found for this request. */
+export function callerOf(request: FastifyRequest): UserRow {
+  const user = callers.get(request);
+  if (!user) throw new Error('route is missing the requireUser hook');
+  return user;
 }
