@@ -103,7 +103,9 @@ describe('WebCamera', () => {
     expect(second.path).not.toBe(first.path);
     const bytes = await fileSystem.readFile(first.path);
     expect([...bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    const bitmap = await createImageBitmap(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    );
     expect([bitmap.width, bitmap.height]).toEqual([1280, 720]);
     // The fake camera's picture, not an empty canvas: the frame holds more than one colour.
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
