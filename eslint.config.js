@@ -51,6 +51,21 @@ export default tseslint.config(
     },
   },
   {
+    // Start-up is the one place that picks the platform set.
+    files: ['app/src/main.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Plugins live in packages/platform.' },
+            { group: ['**/packages/*/src/**'], message: 'Import a package by its name.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Layering inside the app: data and models know nothing of machines or screens; machines know no screen.
     files: ['app/src/{data,models,utils}/**/*.{ts,tsx}'],
     rules: {
