@@ -2,6 +2,7 @@
 export type JsonMap = Readonly<Record<string, unknown>>;
 
 function kindOf(value: unknown): string {
+  if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
@@ -31,7 +32,7 @@ export function readText(map: JsonMap, key: string): string {
 export function requireText(map: JsonMap, key: string): string {
   const value = map[key];
   if (typeof value === 'string') return value;
-  throw new TypeError(`"${key}" is ${value === undefined ? 'missing' : kindOf(value)}, not a text`);
+  throw new TypeError(`"${key}" is ${kindOf(value)}, not a text`);
 }
 
 /** The number under `key` truncated to an integer: 0 when absent or null, a TypeError for other values. */

@@ -1,0 +1,192 @@
+import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
+import { createMemoryPlatform } from '@tesra/platform/memory';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceBinding } from '../../../models/device-binding.ts';
+import { Employee } from '../../../models/employee.ts';
+import { outcomeOf } from '../../../test-support/result-outcome.ts';
+import { ScriptedServer, type Reply } from '../../../test-support/scripted-server.ts';
+import { testBackend } from '../../../test-support/test-backend.ts';
+
+let server: ScriptedServer;
+let logs: CapturedLogs;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  installPlatform(createMemoryPlatform());
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  vi.useRealTimers();
+});
+
+function rest() {
+  return testBackend(server.baseUrl).attendanceRest;
+}
+
+const attend = () => rest().attendanceLog('Jl. Sudirman 1', '91', 'dev-1', '12', -6.2088, 106.8456);
+
+describe('AttendanceRest.attendanceLog', () => {
+  it.each([
+    [new Date(2025, 0, 31, 7, 5, 9), '2025-01-31 07:05:09'],
+    [new Date(2024, 11, 1, 23, 0, 0), '2024-12-01 23:00:00'],
+    [new Date(2025, 5, 9, 0, 9, 59), '2025-06-09 00:09:59'],
+  ])('posts the record in its wire form with the local time %s', async (now, entryDate) => {
+    vi.useFakeTimers({ now, toFake: ['Date'] });
+    server.respond('POST', 'api/attendance', {
+      status: 200,
+      json: { message: 'OK', data: { entry_date: entryDate } },
+    });
+    await attend();
+    expect(server.lastRequest.method).toBe('POST');
+    expect(server.lastRequest.bodyText).toBe(
+      `{"idemployee":"12","device_id":"dev-1","entry_date":"${entryDate}","inout_mode":"91",` +
+        `"fp_mach_id":9999,"address":"Jl. Sudirman 1","lattitude":-6.2088,"longitude":106.8456}`,
+    );
+  });
+
+  it.each<[string, Reply, string]>([
+    [
+      'message and entry date',
+      { status: 200, json: { message: 'Absen berhasil', data: { entry_date: '2025-01-31 07:05:09' } } },
+      'Absen berhasil pada: 2025-01-31 07:05:09',
+    ],
+    [
+      'no entry date',
+      { status: 200, json: { message: 'Absen berhasil', data: {} } },
+      'Absen berhasil pada: null',
+    ],
+    ['no message', { status: 200, json: { data: { entry_date: 'D' } } }, 'null pada: D'],
+  ])('builds the success text from an answer with %s', async (_case, reply, text) => {
+    server.respond('POST', 'api/attendance', reply);
+    expect(outcomeOf(await attend())).toEqual({ value: text });
+  });
+
+  it.each<[string, Reply, { name: string; message: string }]>([
+    [
+      'without "data"',
+      { status: 200, json: { message: 'OK' } },
+      { name: 'CustomException', message: 'TypeError: "data" is missing, not an object' },
+    ],
+    [
+      'with status 201',
+      { status: 201, json: { message: 'OK' } },
+      { name: 'CustomException', message: 'Unknown Error' },
+    ],
+  ])('logs a delivered answer %s and fails', async (_case, reply, failure) => {
+    server.respond('POST', 'api/attendance', reply);
+    expect(outcomeOf(await attend())).toEqual({ failure });
+    expect(logs.developer).toEqual([
+      `Request to ${server.baseUrl}api/attendance (POST)`,
+      'Attendance Response: {"message":"OK"}',
+    ]);
+  });
+
+  it('maps a 401 raised by the client to UnauthorizedException with the server message, logging nothing more', async () => {
+    server.respond('POST', 'api/attendance', { status: 401, json: { message: 'Unauthenticated.' } });
+    expect(outcomeOf(await attend())).toEqual({
+      failure: { name: 'UnauthorizedException', message: 'Unauthenticated.' },
+    });
+    expect(logs.developer).toHaveLength(1);
+  });
+});
+
+describe('AttendanceRest.registerDevice', () => {
+  it('posts nulls for a registration without a work location and succeeds without reading the answer', async () => {
+    server.respond('POST', 'api/userRegister', { status: 200, text: 'registered' });
+    expect(outcomeOf(await rest().registerDevice(null, 'dev-1', '12', false))).toEqual({ value: 'Success' });
+    const body =
+      '{"employee_id":"12","device_id":"dev-1","is_sales":false,"latitude":null,"longitude":null,"address":null}';
+    expect(server.lastRequest.bodyText).toBe(body);
+    expect(logs.developer).toEqual([
+      `Request to ${server.baseUrl}api/userRegister (POST)`,
+      `Payload: ${body}`,
+    ]);
+  });
+
+  it('posts the picked work location of a sales employee', async () => {
+    server.respond('POST', 'api/userRegister', { status: 200, json: {} });
+    await rest().registerDevice('Jl. Thamrin', 'dev-1', '12', true, -6.19, 106.82);
+    expect(server.lastRequest.body).toEqual({
+      employee_id: '12',
+      device_id: 'dev-1',
+      is_sales: true,
+      latitude: -6.19,
+      longitude: 106.82,
+      address: 'Jl. Thamrin',
+    });
+  });
+});
+
+describe('AttendanceRest.searchEmployee', () => {
+  it('sends the keyword as a JSON body and in the query string, and reads the list in order', async () => {
+    server.respond('GET', 'api/searchUser', {
+      status: 200,
+      json: {
+        data: [
+          { idemployee: '12', name: 'Budi', address1: 'Jl. A', office_id: 'O1' },
+          { idemployee: '13', name: 'Sari', office_id: null },
+        ],
+      },
+    });
+    const result = await rest().searchEmployee('bu di');
+    expect(outcomeOf(result)).toEqual({
+      value: [
+        new Employee({ idemployee: '12', name: 'Budi', address1: 'Jl. A', officeId: 'O1' }),
+        new Employee({ idemployee: '13', name: 'Sari', address1: '', officeId: '' }),
+      ],
+    });
+    expect(server.lastRequest).toMatchObject({
+      method: 'GET',
+      query: { keyword: 'bu di' },
+      body: { keyword: 'bu di' },
+    });
+  });
+
+  it('still sends a search for the empty text', async () => {
+    server.respond('GET', 'api/searchUser', { status: 200, json: { data: [] } });
+    expect(outcomeOf(await rest().searchEmployee(''))).toEqual({ value: [] });
+    expect(server.lastRequest.body).toEqual({ keyword: '' });
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'an element whose "office_id" is a number',
+      { data: [{ idemployee: '1', office_id: 3 }] },
+      'TypeError: "office_id" is a number, not a text',
+    ],
+    [
+      '"data" that is not a list',
+      { data: { idemployee: '1' } },
+      'TypeError: "data" is an object, not a list',
+    ],
+    ['an element that is not an object', { data: ['12'] }, 'TypeError: employee is a string, not an object'],
+  ])('fails the whole search on %s', async (_case, json, message) => {
+    server.respond('GET', 'api/searchUser', { status: 200, json });
+    expect(outcomeOf(await rest().searchEmployee('b'))).toEqual({
+      failure: { name: 'CustomException', message },
+    });
+  });
+});
+
+describe('AttendanceRest.getDeviceBindings', () => {
+  it('sends device and employee in the body and the query string, and reads the bindings', async () => {
+    server.respond('GET', 'api/getListEmployeeDeviceBinding', {
+      status: 200,
+      json: { data: [{ name: 'Budi', idemployee: '12', office_id: 'O1' }] },
+    });
+    const result = await rest().getDeviceBindings('dev-1', 'admin');
+    expect(outcomeOf(result)).toEqual({
+      value: [new DeviceBinding({ name: 'Budi', idemployee: '12', officeId: 'O1' })],
+    });
+    expect(server.lastRequest).toMatchObject({
+      query: { device_id: 'dev-1', idemployee: 'admin' },
+      body: { device_id: 'dev-1', idemployee: 'admin' },
+    });
+    expect(logs.developer).toEqual([`Request to ${server.baseUrl}api/getListEmployeeDeviceBinding (GET)`]);
+  });
+});

@@ -1,0 +1,112 @@
+import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
+import { createMemoryPlatform } from '@tesra/platform/memory';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Auth } from '../../../models/auth.ts';
+import { User } from '../../../models/user.ts';
+import { loginData, userRecord } from '../../../test-support/fixtures.ts';
+import { outcomeOf } from '../../../test-support/result-outcome.ts';
+import { ScriptedServer } from '../../../test-support/scripted-server.ts';
+import { testBackend } from '../../../test-support/test-backend.ts';
+
+let server: ScriptedServer;
+let logs: CapturedLogs;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  installPlatform(createMemoryPlatform());
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+describe('AuthRest.login', () => {
+  it('posts the untrimmed credentials and reads the login record under "data"', async () => {
+    server.respond('POST', 'api/login', { status: 200, json: { message: 'ok', data: loginData() } });
+    const result = await testBackend(server.baseUrl).authRest.login(' budi ', 'pa ss');
+    const auth = result.fold(
+      () => null,
+      (value) => value,
+    );
+    expect(auth?.equals(Auth.fromMap(loginData()))).toBe(true);
+    expect(server.lastRequest.method).toBe('POST');
+    expect(server.lastRequest.bodyText).toBe('{"username":" budi ","password":"pa ss"}');
+    expect(server.lastRequest.headers['content-type']).toMatch(/^application\/json/);
+    expect(server.lastRequest.headers['authorization']).toBeUndefined();
+  });
+
+  it('reads a record holding only "user" with empty texts', async () => {
+    server.respond('POST', 'api/login', { status: 200, json: { data: { user: userRecord() } } });
+    const result = await testBackend(server.baseUrl).authRest.login('budi', 'pw');
+    expect(outcomeOf(result)).toEqual({
+      value: new Auth({
+        user: User.fromMap(userRecord()),
+        avatar: '',
+        accessToken: '',
+        tokenType: '',
+        expiresAt: '',
+      }),
+    });
+  });
+
+  it('writes the request line and the base URL line, and never the password', async () => {
+    server.respond('POST', 'api/login', { status: 200, json: { data: loginData() } });
+    await testBackend(server.baseUrl).authRest.login('budi', 'hunter2-password');
+    expect(logs.developer).toEqual([
+      `Request to ${server.baseUrl}api/login (POST)`,
+      `${server.baseUrl}api/login (POST)`,
+    ]);
+    expect(logs.all.join('\n')).not.toMatch(/hunter2-password|access-secret|remember-secret/);
+  });
+
+  it.each([
+    [
+      '"user_num" as a text',
+      { data: loginData({ user: userRecord({ user_num: '7' }) }) },
+      'TypeError: "user_num" is a string, not a number',
+    ],
+    [
+      'a user field of another type',
+      { data: loginData({ user: userRecord({ phone: 812 }) }) },
+      'TypeError: "phone" is a number, not a text',
+    ],
+    ['"data" without "user"', { data: { access_token: 'x' } }, 'TypeError: login record has no "user"'],
+    ['"data" that is a list', { data: [] }, 'TypeError: login record is a list, not an object'],
+    ['no "data"', { message: 'ok' }, 'TypeError: login record is missing, not an object'],
+  ])('fails on a 200 answer with %s and logs it as unexpected', async (_case, json, message) => {
+    server.respond('POST', 'api/login', { status: 200, json });
+    const result = await testBackend(server.baseUrl).authRest.login('budi', 'pw');
+    expect(outcomeOf(result)).toEqual({ failure: { name: 'CustomException', message } });
+    expect(logs.developer.at(-1)).toBe(`Unexpected error: ${message}`);
+  });
+
+  it('maps a refused login to UnauthorizedException with the server message and logs the client failure', async () => {
+    server.respond('POST', 'api/login', { status: 401, json: { message: 'Username atau password salah' } });
+    const result = await testBackend(server.baseUrl).authRest.login('budi', 'wrong-password');
+    expect(outcomeOf(result)).toEqual({
+      failure: { name: 'UnauthorizedException', message: 'Username atau password salah' },
+    });
+    expect(logs.developer.at(-1)).toBe('Request failed with status code 401');
+    expect(logs.all.join('\n')).not.toContain('wrong-password');
+  });
+});
+
+describe('AuthRest.logout', () => {
+  it('sends a GET without a body and succeeds empty on 200', async () => {
+    server.respond('GET', 'api/logout', { status: 200, json: { message: 'ok' } });
+    const result = await testBackend(server.baseUrl).authRest.logout();
+    expect(outcomeOf(result)).toEqual({ value: undefined });
+    expect(server.lastRequest).toMatchObject({ method: 'GET', path: 'api/logout', bodyText: '' });
+    expect(server.lastRequest.headers['authorization']).toBeUndefined();
+    expect(logs.developer).toEqual([`Request to ${server.baseUrl}api/logout (GET)`]);
+  });
+
+  it('returns the mapped failure without further log lines', async () => {
+    server.respond('GET', 'api/logout', { status: 500, json: { message: 'Gagal logout' } });
+    const result = await testBackend(server.baseUrl).authRest.logout();
+    expect(outcomeOf(result)).toEqual({ failure: { name: 'CustomException', message: 'Gagal logout' } });
+    expect(logs.developer).toHaveLength(1);
+  });
+});

@@ -1,0 +1,122 @@
+import { captureLogs, installPlatform, type CapturedLogs, type SecurePreferences } from '@tesra/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Auth } from '../../models/auth.ts';
+import { User } from '../../models/user.ts';
+import { outcomeOf } from '../../test-support/result-outcome.ts';
+import { ScriptedServer } from '../../test-support/scripted-server.ts';
+import { testBackend } from '../../test-support/test-backend.ts';
+
+let server: ScriptedServer;
+let memory: MemoryPlatform;
+let logs: CapturedLogs;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  server
+    .respond('GET', 'api/searchUser', { status: 200, json: { data: [] } })
+    .respond('POST', 'api/mobile/getEnvConf', { status: 200, json: { data: [] } })
+    .respond('GET', 'api/logout', { status: 200, json: { message: 'ok' } });
+  memory = createMemoryPlatform();
+  installPlatform(memory);
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+function storeLogin(accessToken: string): void {
+  memory.securePreferences.values.set(
+    'auth',
+    new Auth({ user: new User({ username: 'budi' }), accessToken }).toJson(),
+  );
+}
+
+describe('RequestTokenInterceptor', () => {
+  it('sends a flagged request without a stored login record with neither Authorization nor the flag', async () => {
+    const backend = testBackend(server.baseUrl);
+    expect(outcomeOf(await backend.attendanceRest.searchEmployee('bud'))).toEqual({ value: [] });
+    expect(server.lastRequest.headers['authorization']).toBeUndefined();
+    expect(server.lastRequest.headers['requirestoken']).toBeUndefined();
+  });
+
+  // "Bearer " with an empty token reaches the server as "Bearer": HTTP strips trailing blanks from header values.
+  it.each([
+    ['a token', 'abc.def', 'Bearer abc.def'],
+    ['an empty token', '', 'Bearer'],
+  ])('adds the bearer header from a stored record with %s', async (_case, token, header) => {
+    storeLogin(token);
+    await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud');
+    expect(server.lastRequest.headers['authorization']).toBe(header);
+    expect(server.lastRequest.headers['requirestoken']).toBeUndefined();
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['a JSON list', '[]'],
+    ['JSON null', 'null'],
+    ['a record without a token', '{"user":{}}'],
+    ['a token that is a number', '{"access_token":5}'],
+  ])('sends the request without Authorization when the stored record is %s', async (_case, record) => {
+    memory.securePreferences.values.set('auth', record);
+    expect(outcomeOf(await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud'))).toEqual({
+      value: [],
+    });
+    expect(server.lastRequest.headers['authorization']).toBeUndefined();
+    expect(logs.all.join('\n')).not.toContain(record === 'null' ? 'never' : record);
+  });
+
+  it('sends the request without Authorization when the store itself fails', async () => {
+    const failing: SecurePreferences = {
+      read: () => Promise.reject(new Error('decryption failed')),
+      write: () => Promise.resolve(),
+      delete: () => Promise.resolve(),
+      containsKey: () => Promise.resolve(true),
+    };
+    installPlatform({ ...memory, securePreferences: failing });
+    expect(outcomeOf(await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud'))).toEqual({
+      value: [],
+    });
+    expect(server.lastRequest.headers['authorization']).toBeUndefined();
+  });
+
+  it('reads the login record afresh for every request', async () => {
+    const backend = testBackend(server.baseUrl);
+    storeLogin('first');
+    await backend.attendanceRest.searchEmployee('a');
+    storeLogin('second');
+    await backend.attendanceRest.searchEmployee('b');
+    memory.securePreferences.values.delete('auth');
+    await backend.attendanceRest.searchEmployee('c');
+    expect(server.requests.map((request) => request.headers['authorization'])).toEqual([
+      'Bearer first',
+      'Bearer second',
+      undefined,
+    ]);
+  });
+
+  it('gives logout the token only after an attendance operation has flagged the shared client', async () => {
+    storeLogin('tok');
+    const backend = testBackend(server.baseUrl);
+    await backend.authRest.logout();
+    await backend.authorizationRest.getConv();
+    await backend.authRest.logout();
+    await backend.attendanceRest.searchEmployee('bud');
+    await backend.authRest.logout();
+    expect(server.requests.map((request) => [request.path, request.headers['authorization']])).toEqual([
+      ['api/logout', undefined],
+      ['api/mobile/getEnvConf', 'Bearer tok'],
+      ['api/logout', undefined],
+      ['api/searchUser', 'Bearer tok'],
+      ['api/logout', 'Bearer tok'],
+    ]);
+  });
+
+  it('never writes the token to a log line', async () => {
+    storeLogin('secret-token-value');
+    await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud');
+    expect(logs.all.join('\n')).not.toContain('secret-token-value');
+  });
+});

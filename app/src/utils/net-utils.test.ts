@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { NetUtils } from './net-utils.ts';
+
+describe('NetUtils.parseErrorResponse', () => {
+  it.each([
+    [401, { message: 'x' }, 'UnauthorizedException', '{"message":"x"}'],
+    [403, 'Forbidden', 'ForbiddenException', 'Forbidden'],
+    [404, '', 'NotFoundException', ''],
+    [204, '', 'CustomException', 'Unknown Error'],
+    [500, { message: 'x' }, 'CustomException', 'Unknown Error'],
+  ])('maps status %s with the body as the message of the known statuses', (status, data, name, message) => {
+    const failure = NetUtils.parseErrorResponse({ status, data });
+    expect([failure.name, failure.message]).toEqual([name, message]);
+  });
+});
+
+describe('NetUtils.parseRequestException', () => {
+  it.each([new Error('boom'), 'text', null])(
+    'gives the generic failure for %s, which carries no response',
+    (value) => {
+      const failure = NetUtils.parseRequestException(value);
+      expect([failure.name, failure.message]).toEqual([
+        'CustomException',
+        'Terjadi kesalahan! Silakan coba lagi.',
+      ]);
+    },
+  );
+});
