@@ -1,0 +1,38 @@
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import { FaceVerification } from '@tesra/fesmo';
+import { installPlatform, platform, textOf } from '@tesra/platform';
+import { createWebPlatform } from '@tesra/platform/web';
+import { createRoot } from 'react-dom/client';
+import './presentation/app/app.css';
+import { appTitle } from './presentation/app/theme.ts';
+import { appVersion, mapContactEmail, placeSearchUrl } from './settings.ts';
+import { registerPlugins, startUp } from './start-up.tsx';
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root element');
+
+/** Start-up stopped before the root view: say so in plain text instead of leaving a blank page. */
+function showStartupFailure(error: unknown): void {
+  const message = document.createElement('p');
+  message.className = 'startup-error';
+  message.setAttribute('role', 'alert');
+  message.textContent = `${appTitle} tidak dapat dimulai.\n${textOf(error)}`;
+  container?.replaceChildren(message);
+}
+
+installPlatform(
+  createWebPlatform({
+    packageInfo: { appName: appTitle, version: appVersion, buildNumber: '' },
+    placeSearchUrl,
+    mapContactEmail,
+  }),
+);
+registerPlugins(() => platform());
+
+startUp({
+  engine: FaceVerification.instance,
+  mount: (tree) => createRoot(container).render(tree),
+}).catch(showStartupFailure);

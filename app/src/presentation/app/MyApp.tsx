@@ -1,0 +1,86 @@
+import { useBloc, useBlocListener, useBlocState } from '@tesra/bloc/react';
+import { platform } from '@tesra/platform';
+import { useEffect } from 'react';
+import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
+import { Authenticated } from '../../bloc/auth/authentication/authentication-state.ts';
+import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
+import { CredentialsLoad } from '../../bloc/authorization/credentials/credentials-event.ts';
+import {
+  CredentialsLoading,
+  CredentialsLoadSuccess,
+} from '../../bloc/authorization/credentials/credentials-state.ts';
+import { BackgroundSync } from '../../utils/background-sync.ts';
+import { AttendanceTypeScreen } from '../attendance-type/AttendanceTypeScreen.tsx';
+import { DashboardScreen } from '../dashboard/DashboardScreen.tsx';
+import { LoginFormScreen } from '../login/LoginFormScreen.tsx';
+import { CircularProgress } from '../widgets/CircularProgress.tsx';
+import { NavigationStack } from './navigation.tsx';
+import { Overlay } from './overlay.tsx';
+import { ScreenScale } from './screen-scale.tsx';
+import './app.css';
+
+/**
+ * The root view: theme and scaling, the background synchroniser in step with the lifecycle, the update
+ * reaction over every page, and the home chosen by the login and configuration states.
+ */
+export function MyApp() {
+  useEffect(() => {
+    const unsubscribe = platform().lifecycle.subscribe((state) => {
+      if (state === 'resumed') BackgroundSync.startSync();
+      else if (state === 'paused') BackgroundSync.stopSync();
+    });
+    BackgroundSync.startSync();
+    return () => {
+      unsubscribe();
+      BackgroundSync.stopSync();
+    };
+  }, []);
+
+  return (
+    <ScreenScale>
+      <Overlay>
+        {/* The update reaction (its dialogs open over whatever page is showing) mounts here. */}
+        <LoginReaction />
+        <NavigationStack home={<HomeByLoginState />} />
+      </Overlay>
+    </ScreenScale>
+  );
+}
+
+/** Each new login loads the remote configuration. */
+function LoginReaction() {
+  const authenticationBloc = useBloc(AuthenticationBloc);
+  const credentialsBloc = useBloc(CredentialsBloc);
+  useBlocListener(authenticationBloc, (_previous, state) => {
+    if (state instanceof Authenticated) void credentialsBloc.add(new CredentialsLoad());
+  });
+  return null;
+}
+
+function HomeByLoginState() {
+  const state = useBlocState(useBloc(AuthenticationBloc));
+  if (!(state instanceof Authenticated)) return <LoginFormScreen />;
+  return <AuthenticatedHome login={state} />;
+}
+
+/** The configuration decides the home of a logged-in user; it is loaded again for every login state. */
+function AuthenticatedHome({ login }: { login: Authenticated }) {
+  const credentialsBloc = useBloc(CredentialsBloc);
+  const credentials = useBlocState(credentialsBloc);
+
+  useEffect(() => {
+    void credentialsBloc.add(new CredentialsLoad());
+  }, [credentialsBloc, login]);
+
+  if (credentials instanceof CredentialsLoadSuccess) {
+    return credentials.variables.get('ADMIN_ABSEN') === 'Y' ? <DashboardScreen /> : <AttendanceTypeScreen />;
+  }
+  if (credentials instanceof CredentialsLoading) {
+    return (
+      <div className="centered-fill">
+        <CircularProgress />
+      </div>
+    );
+  }
+  return <LoginFormScreen />;
+}

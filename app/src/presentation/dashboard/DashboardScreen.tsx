@@ -1,0 +1,92 @@
+import { useBloc, useBlocListener, useBlocState } from '@tesra/bloc/react';
+import { devLog } from '@tesra/platform';
+import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
+import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
+import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
+import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
+import { LogoutFailure, LogoutLoading, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
+import { pages } from '../app/pages.tsx';
+import { useNavigator } from '../app/navigation.tsx';
+import { useDialogs } from '../app/overlay.tsx';
+import { AppColors, appTitle, u } from '../app/theme.ts';
+import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
+import { BasePopUpDialog } from '../widgets/BasePopUpDialog.tsx';
+import { Icon, Icons } from '../widgets/icons.tsx';
+import { AppBar, Scaffold } from '../widgets/Scaffold.tsx';
+import './dashboard.css';
+
+/** The logged-in home of an administration device. */
+export function DashboardScreen() {
+  devLog('Access to presentation/dashboard/dashboard_scree');
+  const logoutBloc = useBloc(LogoutBloc);
+  const authenticationBloc = useBloc(AuthenticationBloc);
+  const logoutState = useBlocState(logoutBloc);
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+
+  useBlocListener(logoutBloc, (_previous, state) => {
+    if (state instanceof LogoutSuccess || state instanceof LogoutFailure) {
+      void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
+    }
+  });
+
+  const confirmLogout = () => {
+    // The state when the icon was last drawn decides, as on the original screen.
+    const stateWhenDrawn = logoutState;
+    dialogs.show(
+      <BasePopUpDialog
+        message="Apakah Anda yakin ingin keluar dari aplikasi?"
+        confirmText="Ya"
+        cancelText="Tidak"
+        onConfirm={() => {
+          if (!(stateWhenDrawn instanceof LogoutLoading)) void logoutBloc.add(new LogoutPressed());
+        }}
+        onCancel={() => {}}
+      />,
+    );
+  };
+
+  const logoutAction = (
+    <button type="button" className="icon-button" aria-label="Keluar" onClick={confirmLogout}>
+      <Icon icon={Icons.logout} color="#fff" />
+    </button>
+  );
+
+  return (
+    <Scaffold appBar={<AppBar title={appTitle} actions={logoutAction} showBack={false} />}>
+      <div className="dashboard page-column" style={{ padding: `${u(48)} ${u(20)}`, gap: u(16) }}>
+        <h2 className="dashboard__title" style={{ fontSize: u(20) }}>
+          {appTitle}
+        </h2>
+        <p className="dashboard__intro" style={{ fontSize: u(12) }}>
+          Halo! Terima kasih sudah login. Aplikasi ini hadir untuk memudahkan pengelolaan absensimu. Kamu bisa
+          menambahkan data baru bila perlu, atau langsung masuk ke halaman absensi untuk mencatat kehadiran.
+        </p>
+        <BaseCardButton
+          title="Halaman Absensi"
+          subtitle="Anda akan diarahkan menuju laman pemilihan jenis absensi."
+          accentColor={AppColors.primary}
+          icon={Icons.cameraEnhanceOutlined}
+          backgroundColor={AppColors.white}
+          onTap={() => void navigator.push(pages.attendanceType())}
+        />
+        <BaseCardButton
+          title="Tambah Data Absensi Baru"
+          subtitle="Anda dapat menambahkan data karyawan baru pada sistem absensi."
+          accentColor={AppColors.secondaryHeader}
+          icon={Icons.cameraEnhanceOutlined}
+          backgroundColor={AppColors.white}
+          onTap={() => void navigator.push(pages.employeeRegistration())}
+        />
+        <BaseCardButton
+          title="Hapus Device Terdaftar"
+          subtitle="Anda dapat menghapus device yang terdaftar pada sistem absensi."
+          accentColor={AppColors.primary}
+          icon={Icons.deleteOutlined}
+          backgroundColor={AppColors.white}
+          onTap={() => void navigator.push(pages.registeredFaces())}
+        />
+      </div>
+    </Scaffold>
+  );
+}

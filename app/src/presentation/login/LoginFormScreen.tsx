@@ -1,0 +1,227 @@
+import { useBloc, useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
+import { devLog } from '@tesra/platform';
+import { useEffect, useId, useRef, useState, type FormEvent, type PointerEvent } from 'react';
+import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
+import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
+import { LoginFormBloc } from '../../bloc/auth/login-form/login-form-bloc.ts';
+import { LoginFormSubmitted } from '../../bloc/auth/login-form/login-form-event.ts';
+import {
+  LoginFormError,
+  LoginFormLoading,
+  LoginFormSuccess,
+  type LoginFormState,
+} from '../../bloc/auth/login-form/login-form-state.ts';
+import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
+import { AuthRepository } from '../../data/repository/auth-repository.ts';
+import { footerDomain, logoUrl } from '../../settings.ts';
+import { dismissKeyboard } from '../app/keyboard.ts';
+import { useSnackBars } from '../app/overlay.tsx';
+import { AppColors, appTitle, r, u } from '../app/theme.ts';
+import { CircularProgress } from '../widgets/CircularProgress.tsx';
+import { Icon, Icons } from '../widgets/icons.tsx';
+import './login.css';
+
+/** The login page: its form machine lives as long as the page. */
+export function LoginFormScreen() {
+  const authRepository = useProvided(AuthRepository);
+  const bloc = useOwnedBloc(() => new LoginFormBloc(authRepository));
+  return <LoginFormView bloc={bloc} />;
+}
+
+interface RememberedLogin {
+  readonly username: string;
+  readonly password: string;
+}
+
+/** The remembered credentials, or null when nothing readable is stored. */
+function parseRemembered(text: string): RememberedLogin | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { username, password } = value as Record<string, unknown>;
+    return {
+      username: typeof username === 'string' ? username : '',
+      password: typeof password === 'string' ? password : '',
+    };
+  } catch {
+    return null;
+  }
+}
+
+function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
+  const authenticationBloc = useBloc(AuthenticationBloc);
+  const snackBars = useSnackBars();
+  const state = useBlocState<LoginFormState>(bloc);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [rememberMe, setRememberMe] = useState(true);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  // The listener reads the latest field texts, not those of the render that subscribed.
+  const fields = useRef({ username, password, rememberMe });
+  fields.current = { username, password, rememberMe };
+  const usernameId = useId();
+  const passwordId = useId();
+
+  useEffect(() => {
+    devLog('Access to presentation/login/login_form_screen');
+    let open = true;
+    const _loadRememberedLogin = async () => {
+      const stored = await new SharedPreferencesManager('login_remember').read();
+      if (!open) return;
+      const remembered = stored === null ? null : parseRemembered(stored);
+      if (remembered === null) {
+        setRememberMe(false);
+        return;
+      }
+      setUsername(remembered.username);
+      setPassword(remembered.password);
+      setRememberMe(true);
+    };
+    void _loadRememberedLogin();
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const showError = (message: string) =>
+    snackBars.show(message, {
+      durationMs: 2000,
+      backgroundColor: AppColors.snackBarError,
+      borderRadius: r(10),
+    });
+
+  useBlocListener(bloc, (_previous, next) => {
+    if (next instanceof LoginFormError) {
+      showError(next.message);
+    } else if (next instanceof LoginFormSuccess) {
+      const current = fields.current;
+      const store = async () => {
+        if (current.rememberMe) {
+          await new SharedPreferencesManager('login_remember').write(
+            JSON.stringify({ username: current.username, password: current.password }),
+          );
+        } else {
+          await new SharedPreferencesManager('login_remember').clear();
+          await new SharedPreferencesManager('username_access').write(
+            JSON.stringify({ username: current.username }),
+          );
+        }
+      };
+      void store()
+        .catch((error: unknown) => console.error('Could not store the login preferences:', error))
+        .finally(() => {
+          void authenticationBloc.add(
+            new SetAuthenticationStatus({ isAuthenticated: true, user: next.user }),
+          );
+        });
+    }
+  });
+
+  const loading = state instanceof LoginFormLoading;
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (bloc.state instanceof LoginFormLoading) return;
+    if (username.length > 0 && password.length > 0) {
+      dismissKeyboard();
+      void bloc.add(new LoginFormSubmitted(username, password));
+    } else {
+      showError('Username atau password kosong');
+    }
+  };
+
+  const onPointerDown = (event: PointerEvent) => dismissKeyboard(event.target);
+
+  return (
+    <div className="login-screen page-scroll" onPointerDown={onPointerDown}>
+      <form className="login-form page-column" onSubmit={submit} noValidate style={{ padding: `0 ${u(20)}` }}>
+        <div style={{ height: '5lvh', flex: '0 0 auto' }} />
+        <img
+          className="login-logo"
+          src={logoUrl}
+          alt=""
+          width={150}
+          height={150}
+          style={{ width: u(150), height: u(150) }}
+          draggable={false}
+        />
+        <h1 className="login-title" style={{ fontSize: u(18), margin: `${u(8)} 0 ${u(24)}` }}>
+          {appTitle}
+        </h1>
+
+        <label className="login-label" htmlFor={usernameId} style={{ fontSize: u(12), marginBottom: u(6) }}>
+          Username:{' '}
+        </label>
+        <div className="outlined-field" style={{ height: u(48), marginBottom: u(16) }}>
+          <input
+            id={usernameId}
+            name="username"
+            type="text"
+            value={username}
+            onChange={(event) => setUsername(event.target.value)}
+            autoComplete="username"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="next"
+            style={{ fontSize: u(14), padding: `0 ${u(12)}` }}
+          />
+        </div>
+
+        <label className="login-label" htmlFor={passwordId} style={{ fontSize: u(12), marginBottom: u(6) }}>
+          Password:{' '}
+        </label>
+        <div className="outlined-field" style={{ height: u(48), marginBottom: u(8) }}>
+          <input
+            id={passwordId}
+            name="password"
+            type={obscurePassword ? 'password' : 'text'}
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            autoComplete="current-password"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="go"
+            style={{ fontSize: u(14), padding: `0 ${u(4)} 0 ${u(12)}` }}
+          />
+          <button
+            type="button"
+            className="icon-button password-toggle"
+            aria-label={obscurePassword ? 'Tampilkan password' : 'Sembunyikan password'}
+            aria-pressed={!obscurePassword}
+            // Keeps the focus (and the keyboard) in the password field.
+            onPointerDown={(event) => event.preventDefault()}
+            onClick={() => setObscurePassword((value) => !value)}
+            style={{ width: u(40), height: u(40) }}
+          >
+            <Icon icon={obscurePassword ? Icons.visibility : Icons.visibilityOff} size={u(16)} />
+          </button>
+        </div>
+
+        <label className="remember-me" style={{ fontSize: u(12), marginBottom: u(16), gap: u(4) }}>
+          <input
+            type="checkbox"
+            checked={rememberMe}
+            onChange={(event) => setRememberMe(event.target.checked)}
+            style={{ width: u(18), height: u(18), margin: u(11) }}
+          />
+          Remember Me
+        </label>
+
+        <button
+          type="submit"
+          className="login-button"
+          aria-busy={loading}
+          style={{ height: u(50), borderRadius: r(10), fontSize: u(14) }}
+        >
+          {loading ? <CircularProgress color="#fff" size={u(24)} label="Sedang masuk" /> : 'Login'}
+        </button>
+
+        <footer className="login-footer" style={{ fontSize: u(10), padding: `${u(24)} 0 ${u(16)}` }}>
+          {footerDomain}
+        </footer>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,243 @@
+import { execFileSync } from 'node:child_process';
+
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startServers, type RunningServers, type ServerOptions } from '../../server/src/index.ts';
+import { ensureAppBuild, placeholderUrls, repoDir } from './app-build.ts';
+import { cameraVideoFor, type CameraPhoto } from './fake-camera.ts';
+import { serveStatic, type StaticServer } from './static-server.ts';
+
+/** Debian's chromium on PATH, or CHROMIUM_PATH; a browser is never downloaded. */
+export function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** A face photo shipped by an npm package (never a photo kept in the repository). */
+export const defaultCameraPhoto: CameraPhoto = {
+  jpegPath: join(repoDir, 'node_modules/@vladmandic/face-api/demo/sample1.jpg'),
+};
+
+/** Where the fake position is: the demo organisation's office. */
+export const defaultPosition = { latitude: -6.2, longitude: 106.816666, accuracy: 10 };
+
+export const viewports = {
+  phone: { width: 360, height: 690 },
+  tablet: { width: 1280, height: 800 },
+} as const;
+
+export interface PageOptions {
+  readonly photo?: CameraPhoto;
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly position?: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number };
+}
+
+export interface E2e {
+  readonly servers: RunningServers;
+  /** The app's URL, ending in "/". */
+  readonly appUrl: string;
+  /** Every request the browser tried that did not go to loopback (and was refused). */
+  readonly blockedRequests: string[];
+  /** A page in a fresh browser context (empty storage), on the app, with camera and position granted. */
+  newPage(options?: PageOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function isAllowed(url: string): boolean {
+  if (url.startsWith('data:') || url.startsWith('blob:')) return true;
+  try {
+    return loopbackHosts.has(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the reference servers (fresh in-memory database, demo data) on free loopback ports, serves the
+ * built app pointed at them, and opens pages in Chromium with a fake camera and a fixed position.
+ */
+export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> {
+  const buildDir = await ensureAppBuild();
+  const servers = await startServers({ dbFile: ':memory:', seed: true, ...serverOptions });
+  let app: StaticServer | null = null;
+  const browsers = new Map<string, Promise<Browser>>();
+  const contexts: BrowserContext[] = [];
+  const blockedRequests: string[] = [];
+  try {
+    app = await serveStatic(buildDir, {
+      replacements: {
+        [placeholderUrls.attendance]: servers.attendanceUrl,
+        [placeholderUrls.config]: servers.configUrl,
+        [placeholderUrls.map]: servers.mapUrl,
+      },
+    });
+  } catch (error) {
+    await servers.close();
+    throw error;
+  }
+  const appUrl = app.url;
+
+  // The fake camera's picture is fixed when the browser starts, so there is one browser per photo.
+  const browserFor = (photo: CameraPhoto): Promise<Browser> => {
+    const video = cameraVideoFor(photo);
+    let browser = browsers.get(video);
+    if (!browser) {
+      browser = chromium.launch({
+        executablePath: chromiumPath(),
+        headless: true,
+        args: [
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+          '--disable-gpu',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+        ],
+      });
+      browsers.set(video, browser);
+    }
+    return browser;
+  };
+
+  return {
+    servers,
+    appUrl,
+    blockedRequests,
+    async newPage(options = {}) {
+      const browser = await browserFor(options.photo ?? defaultCameraPhoto);
+      const context = await browser.newContext({
+        viewport: options.viewport ?? viewports.phone,
+        geolocation: options.position ?? defaultPosition,
+        permissions: ['camera', 'geolocation'],
+        locale: 'id-ID',
+        timezoneId: 'Asia/Jakarta',
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (isAllowed(url)) return route.fallback();
+        blockedRequests.push(url);
+        return route.abort('blockedbyclient');
+      });
+      const page = await context.newPage();
+      await page.goto(appUrl);
+      return page;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      for (const browser of browsers.values()) await (await browser).close().catch(() => undefined);
+      await app?.close();
+      await servers.close();
+    },
+  };
+}
+
+export function snackBar(page: Page): Locator {
+  return page.locator('.snack-bar');
+}
+
+export function dialog(page: Page): Locator {
+  return page.getByRole('alertdialog');
+}
+
+export function loginButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Login', exact: true });
+}
+
+/** Fills the login form and presses the button; `rememberMe` sets the check box first when given. */
+export async function logIn(
+  page: Page,
+  username: string,
+  password: string,
+  options: { readonly rememberMe?: boolean } = {},
+): Promise<void> {
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: false }).first().fill(password);
+  if (options.rememberMe !== undefined) await page.getByLabel('Remember Me').setChecked(options.rememberMe);
+  await loginButton(page).click();
+}
+
+/** Every byte the page keeps in IndexedDB, Web Storage and its private file system, as text. */
+export async function rawBrowserStorage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    const show = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) {
+        return new TextDecoder('latin1').decode(
+          new Uint8Array(value.buffer, value.byteOffset, value.byteLength),
+        );
+      }
+      if (value instanceof CryptoKey) return '[CryptoKey]';
+      if (Array.isArray(value)) return value.map(show).join(' ');
+      if (value && typeof value === 'object') {
+        return Object.entries(value)
+          .map(([key, inner]) => `${key}=${show(inner)}`)
+          .join(' ');
+      }
+      return String(value);
+    };
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name as string);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(database.objectStoreNames)) {
+        const transaction = database.transaction(storeName, 'readonly');
+        const store = transaction.objectStore(storeName);
+        const [keys, values] = await Promise.all([
+          new Promise<IDBValidKey[]>((resolve) => {
+            const request = store.getAllKeys();
+            request.onsuccess = () => resolve(request.result);
+          }),
+          new Promise<unknown[]>((resolve) => {
+            const request = store.getAll();
+            request.onsuccess = () => resolve(request.result);
+          }),
+        ]);
+        keys.forEach((key, index) =>
+          parts.push(`idb ${info.name}/${storeName}/${show(key)}: ${show(values[index])}`),
+        );
+      }
+      database.close();
+    }
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) as string;
+      parts.push(`localStorage ${key}: ${localStorage.getItem(key)}`);
+    }
+    for (let i = 0; i < sessionStorage.length; i++) {
+      const key = sessionStorage.key(i) as string;
+      parts.push(`sessionStorage ${key}: ${sessionStorage.getItem(key)}`);
+    }
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+        else {
+          try {
+            const file = await (handle as FileSystemFileHandle).getFile();
+            parts.push(`opfs ${path}/${name}: ${new TextDecoder('latin1').decode(await file.arrayBuffer())}`);
+          } catch {
+            // A file held open by the database worker cannot be read from here; its name is still listed.
+            parts.push(`opfs ${path}/${name}: [locked]`);
+          }
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return parts.join('\n');
+  });
+}

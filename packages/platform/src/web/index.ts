@@ -1,0 +1,61 @@
+import type { PackageInfoRecord } from '../package-info.ts';
+import type { Platform } from '../platform.ts';
+import { MemoryCamera } from '../memory/camera.ts';
+import { MemoryFaceDetection } from '../memory/face-detection.ts';
+import { MemoryImageCodec } from '../memory/image-codec.ts';
+import { MemoryTflite } from '../memory/tflite.ts';
+import { WebAppLifecycle } from './app-lifecycle.ts';
+import { WebAssets } from './assets.ts';
+import { WebConnectivity } from './connectivity.ts';
+import { WebDeviceInfo } from './device-info.ts';
+import { WebDownloader } from './downloader.ts';
+import { WebFileOpener } from './file-opener.ts';
+import { WebFileSystem } from './file-system.ts';
+import { WebGeocoding } from './geocoding.ts';
+import { WebGeolocation } from './geolocation.ts';
+import { WebPackageInfo } from './package-info.ts';
+import { WebPermissions } from './permissions.ts';
+import { WebPersistedStateStoreFactory } from './persisted-state-store.ts';
+import { WebPlainPreferences } from './plain-preferences.ts';
+import { WebSecurePreferences } from './secure-preferences.ts';
+import { WebSqlDatabaseFactory } from './sql-database.ts';
+
+export interface WebPlatformOptions {
+  /** This build's name and version (the page has no installed package to ask). */
+  readonly packageInfo: PackageInfoRecord;
+  /** Base URL of the Nominatim-compatible reverse geocoding service. */
+  readonly placeSearchUrl: string;
+  /** Contact e-mail sent with geocoding requests. */
+  readonly mapContactEmail: string;
+}
+
+/**
+ * The browser implementation set. Services without a browser implementation in this build yet
+ * (camera, face detection, image codec, TFLite runtime) are the in-memory stand-ins.
+ */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const fileSystem = new WebFileSystem();
+  const plainPreferences = new WebPlainPreferences();
+  return {
+    name: 'web',
+    camera: new MemoryCamera(fileSystem),
+    faceDetection: new MemoryFaceDetection(),
+    imageCodec: new MemoryImageCodec(),
+    tflite: new MemoryTflite(),
+    sql: new WebSqlDatabaseFactory(),
+    fileSystem,
+    assets: new WebAssets(),
+    securePreferences: new WebSecurePreferences(),
+    plainPreferences,
+    persistedStateStore: new WebPersistedStateStoreFactory(),
+    geolocation: new WebGeolocation(),
+    geocoding: new WebGeocoding(options.placeSearchUrl, options.mapContactEmail),
+    connectivity: new WebConnectivity(),
+    deviceInfo: new WebDeviceInfo(plainPreferences),
+    packageInfo: new WebPackageInfo(options.packageInfo),
+    permissions: new WebPermissions(),
+    fileOpener: new WebFileOpener(fileSystem),
+    downloader: new WebDownloader(fileSystem),
+    lifecycle: new WebAppLifecycle(),
+  };
+}
