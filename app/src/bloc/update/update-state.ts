@@ -1,0 +1,48 @@
+/** States are values: equal when of the same kind with equal fields. */
+export abstract class UpdateState {
+  equals(other: UpdateState): boolean {
+    if (Object.getPrototypeOf(other) !== Object.getPrototypeOf(this)) return false;
+    const mine = Object.entries(this);
+    const theirs = other as unknown as Record<string, unknown>;
+    return (
+      mine.length === Object.keys(other).length && mine.every(([key, value]) => Object.is(theirs[key], value))
+    );
+  }
+}
+
+export class UpdateInitial extends UpdateState {}
+
+export class UpdateChecking extends UpdateState {}
+
+export class UpdateAvailable extends UpdateState {
+  constructor(
+    readonly latestVersion: string,
+    readonly apkUrl: string,
+    readonly updateNotes: string,
+    /** Lower-case hex SHA-256 of the package when the manifest names one. */
+    readonly sha256: string | null = null,
+  ) {
+    super();
+  }
+}
+
+export class UpdateNotAvailable extends UpdateState {}
+
+export class UpdateDownloading extends UpdateState {
+  /** @param progress fraction of the package received, 0 to 1 */
+  constructor(readonly progress: number) {
+    super();
+  }
+}
+
+export class UpdateDownloaded extends UpdateState {
+  constructor(readonly filePath: string) {
+    super();
+  }
+}
+
+export class UpdateError extends UpdateState {
+  constructor(readonly message: string) {
+    super();
+  }
+}
