@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../log.ts';
 import { textOf } from '../text-form.ts';
 import { sitePermissions } from './browser-test-support.ts';
 import type { PermissionsQuery } from './explain.ts';
@@ -178,6 +179,7 @@ describe('WebGeolocation mapping', () => {
 
   it('answers false when there is nobody to explain to, or the explanation fails', async () => {
     expect(await new WebGeolocation({ geolocation: null, permissions: null }).openAppSettings()).toBe(false);
+    const logs = captureLogs();
     const failing = new WebGeolocation({
       geolocation: null,
       permissions: null,
@@ -186,5 +188,7 @@ describe('WebGeolocation mapping', () => {
       },
     });
     expect(await failing.openLocationSettings()).toBe(false);
+    logs.restore();
+    expect(logs.console).toEqual(['Cannot show the settings explanation: Error: no dialog host']);
   });
 });

@@ -12,7 +12,6 @@ describe('WebPermissions in Chromium', () => {
     await site.set('camera', 'granted');
     const permissions = new WebPermissions();
     expect(await permissions.status('camera')).toBe('granted');
-    // With or without a camera attached, the site permission is what is reported.
     expect(await permissions.request('camera')).toBe('granted');
   });
 
@@ -23,12 +22,10 @@ describe('WebPermissions in Chromium', () => {
     expect(await permissions.request('camera')).toBe('permanentlyDenied');
   });
 
-  it('reports a camera never asked as denied, and a dismissed prompt as still denied', async () => {
+  it('reports a camera never asked as denied', async () => {
     await site.set('camera', 'prompt');
-    const permissions = new WebPermissions();
-    expect(await permissions.status('camera')).toBe('denied');
-    // Headless Chromium dismisses every prompt.
-    expect(await permissions.request('camera')).toBe('denied');
+    // What request() answers here depends on the browser's prompt, which the fakes below script.
+    expect(await new WebPermissions().status('camera')).toBe('denied');
   });
 });
 
@@ -46,9 +43,13 @@ class FakeMediaDevices implements BrowserMediaDevices {
   }
 }
 
-function siteState(state: PermissionState | 'throws'): PermissionsQuery {
+/** Site permission states in order of the queries; the last one repeats. */
+function siteState(...states: (PermissionState | 'throws')[]): PermissionsQuery {
+  let queried = 0;
   return {
     async query() {
+      const state = states[Math.min(queried, states.length - 1)] ?? 'prompt';
+      queried += 1;
       if (state === 'throws') throw new TypeError("'camera' is not a valid permission name");
       return { state };
     },
@@ -77,31 +78,31 @@ describe('WebPermissions mapping', () => {
   });
 
   it.each([
-    [
-      'a blocked site',
-      new DOMException('Permission denied', 'NotAllowedError'),
-      'denied',
-      'permanentlyDenied',
-    ],
-    ['a dismissed prompt', new DOMException('Permission dismissed', 'NotAllowedError'), 'prompt', 'denied'],
-    [
-      'a refusal in a browser that cannot say more',
-      new DOMException('Permission denied', 'NotAllowedError'),
-      'throws',
-      'denied',
-    ],
-    [
-      'an allowed site without a camera',
-      new DOMException('Requested device not found', 'NotFoundError'),
-      'granted',
-      'granted',
-    ],
-  ] as const)('answers after %s', async (_name, failure, state, expected) => {
-    const permissions = new WebPermissions({
-      permissions: siteState(state),
-      mediaDevices: new FakeMediaDevices(failure),
-    });
+    ['granted', 'granted'],
+    ['denied', 'permanentlyDenied'],
+  ] as const)('does not open the camera when the site is already %s', async (state, expected) => {
+    const media = new FakeMediaDevices(null);
+    const permissions = new WebPermissions({ permissions: siteState(state), mediaDevices: media });
     expect(await permissions.request('camera')).toBe(expected);
+    expect(media.requests).toBe(0);
+  });
+
+  const refused = () => new DOMException('Permission denied', 'NotAllowedError');
+  it.each([
+    ['a refusal that blocks the site', refused(), ['prompt', 'denied'], 'permanentlyDenied'],
+    ['a dismissed prompt', refused(), ['prompt', 'prompt'], 'denied'],
+    ['a refusal in a browser that cannot say more', refused(), ['throws'], 'denied'],
+    [
+      'the user allows on a device without a camera',
+      new DOMException('Requested device not found', 'NotFoundError'),
+      ['prompt', 'granted'],
+      'granted',
+    ],
+  ] as const)('answers after %s', async (_name, failure, states, expected) => {
+    const media = new FakeMediaDevices(failure);
+    const permissions = new WebPermissions({ permissions: siteState(...states), mediaDevices: media });
+    expect(await permissions.request('camera')).toBe(expected);
+    expect(media.requests).toBe(1);
   });
 
   it('reports the camera as restricted where the page has no camera access at all', async () => {

@@ -47,10 +47,14 @@ export class WebPermissions implements Permissions {
     return fromBrowserState(await this.cameraState());
   }
 
-  /** Opens the camera once, which makes the browser ask, then releases it at once. */
+  /** Unless the site permission is already decided, opens the camera once (the browser asks) and releases it. */
   async request(permission: PermissionKind): Promise<PermissionStatus> {
     if (permission !== 'camera') return 'granted';
     if (!this.mediaDevices) return 'restricted';
+    // Known answers need no prompt: do not switch the camera on for nothing.
+    const before = await this.cameraState();
+    if (before === 'granted') return 'granted';
+    if (before === 'denied') return 'permanentlyDenied';
     try {
       const stream = await this.mediaDevices.getUserMedia({ video: true });
       for (const track of stream.getTracks()) track.stop();
