@@ -1,5 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { FileNotFoundError, WebFileSystem, cleanStalePictures } from './file-system.ts';
+import {
+  FileNotFoundError,
+  WebFileSystem,
+  cleanStalePictures,
+  requestPersistentStorage,
+} from './file-system.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const scratchName = `file-system-test-${Date.now()}`;
@@ -145,6 +150,12 @@ describe('WebFileSystem', () => {
     } finally {
       await fs.delete(`/tmp/${name}`);
     }
+  });
+});
+
+describe('requestPersistentStorage', () => {
+  it('answers whether the storage is kept, as the browser reports it', async () => {
+    expect(await requestPersistentStorage()).toBe(await navigator.storage.persisted());
   });
 });
 

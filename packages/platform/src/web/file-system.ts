@@ -220,6 +220,21 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 }
 
 /**
+ * Asks the browser to keep this origin's storage (OPFS: files and databases) under storage pressure
+ * instead of evicting it. Resolves with whether the storage is persistent; false where the browser
+ * cannot tell or refuses.
+ */
+export async function requestPersistentStorage(): Promise<boolean> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.persist !== 'function') return false;
+  try {
+    return (await storage.persisted()) || (await storage.persist());
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Removes still pictures ("face_*.jpg") older than a day from the temporary directory, as an
  * operating system cleans its cache; every other file there stays. A picture that cannot be deleted
  * is left for the next start. Resolves with the removed paths.
