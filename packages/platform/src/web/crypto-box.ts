@@ -64,6 +64,10 @@ export class CryptoBox {
 
   /** The box of the key `keyId` in `database`, creating the key on first use. */
   static async open(database: IDBDatabase, keyId: string): Promise<CryptoBox> {
+    const stored: unknown = await requestResult(
+      database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(keyId),
+    );
+    if (isUsableKey(stored)) return new CryptoBox(stored);
     // Generated before the transaction because a transaction cannot stay open across WebCrypto calls.
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -72,7 +76,7 @@ export class CryptoBox {
     const transaction = database.transaction(KEY_STORE, 'readwrite');
     const done = transactionDone(transaction);
     const store = transaction.objectStore(KEY_STORE);
-    // One read-write transaction: two tabs starting at once still end up with one key.
+    // Read again inside one read-write transaction: two tabs starting at once still end up with one key.
     const existing: unknown = await requestResult(store.get(keyId));
     let key: CryptoKey;
     if (isUsableKey(existing)) {
