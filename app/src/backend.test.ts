@@ -1,25 +1,12 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
-import { createMemoryPlatform } from '@tesra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createBackend } from './backend.ts';
 import { AuthorizationEnvironment, Environment } from './environment.ts';
 import { attendanceBaseUrl, configBaseUrl } from './settings.ts';
-import { ScriptedServer } from './test-support/scripted-server.ts';
+import { withScriptedServer, withTestPlatform } from './test-support/loopback-suite.ts';
 import { testBackend } from './test-support/test-backend.ts';
 
-let server: ScriptedServer;
-let logs: CapturedLogs;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  installPlatform(createMemoryPlatform());
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const server = withScriptedServer();
+const env = withTestPlatform();
 
 describe('request defaults', () => {
   it.each([
@@ -64,9 +51,7 @@ describe('createBackend', () => {
     server
       .respond('GET', 'api/searchUser', { status: 200, json: { data: [] } })
       .respond('POST', 'api/mobile/getEnvConf', { status: 200, json: { data: [] } });
-    const memory = createMemoryPlatform();
-    installPlatform(memory);
-    memory.securePreferences.values.set('auth', '{"access_token":"t"}');
+    env.memory.securePreferences.values.set('auth', '{"access_token":"t"}');
     const backend = testBackend(server.baseUrl);
     await backend.attendanceRepository.searchEmployee('a');
     await backend.authorizationRepository.getConv();

@@ -51,7 +51,11 @@ export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
 
-  private constructor(private readonly server: Server) {
+  private readonly server: Server = createServer();
+
+  /** Not listening yet: call `listen()` (or use `ScriptedServer.start()`). */
+  constructor() {
+    const server = this.server;
     server.on('request', (request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -78,10 +82,14 @@ export class ScriptedServer {
     });
   }
 
-  static async start(): Promise<ScriptedServer> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return new ScriptedServer(server);
+  /** Listens on 127.0.0.1 on a free port. */
+  async listen(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return this;
+  }
+
+  static start(): Promise<ScriptedServer> {
+    return new ScriptedServer().listen();
   }
 
   /** "http://127.0.0.1:<port>/", ending with "/" as the clients' base URLs do. */

@@ -3,30 +3,21 @@ import type { Employee } from '../../models/employee.ts';
 import type { Result } from '../../models/result.ts';
 import type { AttendanceRest } from '../data-providers/rest-api/attendance-rest.ts';
 
-/** The attendance API for the machines and the background synchroniser; results pass unchanged. */
+/**
+ * The attendance API for the machines and the background synchroniser. Each operation takes the
+ * arguments of the `AttendanceRest` operation of the same name and returns its result unchanged.
+ */
 export class AttendanceRepository {
   constructor(private readonly attendanceRest: AttendanceRest) {}
 
-  attendanceLog(
-    address: string,
-    inoutMode: string,
-    deviceId: string,
-    employeeId: string,
-    latitude: number,
-    longitude: number,
-  ): Promise<Result<string>> {
-    return this.attendanceRest.attendanceLog(address, inoutMode, deviceId, employeeId, latitude, longitude);
+  /** Arguments: address, attendance type code, device id, employee id, latitude, longitude. */
+  attendanceLog(...args: Parameters<AttendanceRest['attendanceLog']>): Promise<Result<string>> {
+    return this.attendanceRest.attendanceLog(...args);
   }
 
-  registerDevice(
-    address: string | null | undefined,
-    deviceId: string,
-    employeeId: string,
-    isSales: boolean,
-    latitude?: number | null,
-    longitude?: number | null,
-  ): Promise<Result<string>> {
-    return this.attendanceRest.registerDevice(address, deviceId, employeeId, isSales, latitude, longitude);
+  /** Arguments: address (optional), device id, employee id, sales flag, latitude and longitude (optional). */
+  registerDevice(...args: Parameters<AttendanceRest['registerDevice']>): Promise<Result<string>> {
+    return this.attendanceRest.registerDevice(...args);
   }
 
   searchEmployee(keyword: string): Promise<Result<Employee[]>> {

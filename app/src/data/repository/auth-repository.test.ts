@@ -1,29 +1,15 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '@tesra/platform';
+import { describe, expect, it } from 'vitest';
 import { Auth } from '../../models/auth.ts';
 import { loginData } from '../../test-support/fixtures.ts';
+import { withScriptedServer, withTestPlatform } from '../../test-support/loopback-suite.ts';
 import { outcomeOf } from '../../test-support/result-outcome.ts';
-import { ScriptedServer } from '../../test-support/scripted-server.ts';
 import { testBackend } from '../../test-support/test-backend.ts';
 
-let server: ScriptedServer;
-let memory: MemoryPlatform;
-let logs: CapturedLogs;
+const server = withScriptedServer();
+const env = withTestPlatform();
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  memory = createMemoryPlatform();
-  installPlatform(memory);
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
-
-const stored = () => memory.securePreferences.values.get('auth');
+const stored = () => env.memory.securePreferences.values.get('auth');
 
 describe('AuthRepository', () => {
   it('stores the login record as its JSON text before returning the success', async () => {
@@ -43,12 +29,12 @@ describe('AuthRepository', () => {
   it('reports a login whose record cannot be stored as a failure', async () => {
     server.respond('POST', 'api/login', { status: 200, json: { data: loginData() } });
     installPlatform({
-      ...memory,
+      ...env.memory,
       securePreferences: {
-        read: (key) => memory.securePreferences.read(key),
+        read: (key) => env.memory.securePreferences.read(key),
         write: () => Promise.reject(new Error('storage full')),
-        delete: (key) => memory.securePreferences.delete(key),
-        containsKey: (key) => memory.securePreferences.containsKey(key),
+        delete: (key) => env.memory.securePreferences.delete(key),
+        containsKey: (key) => env.memory.securePreferences.containsKey(key),
       },
     });
     const result = await testBackend(server.baseUrl).authRepository.login('budi', 'pw');
@@ -58,17 +44,17 @@ describe('AuthRepository', () => {
   });
 
   it('removes the record on a successful logout and keeps other keys', async () => {
-    memory.securePreferences.values.set('auth', Auth.fromMap(loginData()).toJson());
-    memory.securePreferences.values.set('login_remember', '{}');
+    env.memory.securePreferences.values.set('auth', Auth.fromMap(loginData()).toJson());
+    env.memory.securePreferences.values.set('login_remember', '{}');
     server.respond('GET', 'api/logout', { status: 200, json: {} });
     expect(outcomeOf(await testBackend(server.baseUrl).authRepository.logout())).toEqual({
       value: undefined,
     });
-    expect([...memory.securePreferences.values.keys()]).toEqual(['login_remember']);
+    expect([...env.memory.securePreferences.values.keys()]).toEqual(['login_remember']);
   });
 
   it('keeps the record when the logout fails', async () => {
-    memory.securePreferences.values.set('auth', 'record');
+    env.memory.securePreferences.values.set('auth', 'record');
     server.respond('GET', 'api/logout', { status: 500, text: 'down' });
     const result = await testBackend(server.baseUrl).authRepository.logout();
     expect(outcomeOf(result)).toEqual({

@@ -1,34 +1,23 @@
-import { captureLogs, installPlatform, type CapturedLogs, type SecurePreferences } from '@tesra/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, type SecurePreferences } from '@tesra/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Auth } from '../../models/auth.ts';
 import { User } from '../../models/user.ts';
+import { withScriptedServer, withTestPlatform } from '../../test-support/loopback-suite.ts';
 import { outcomeOf } from '../../test-support/result-outcome.ts';
-import { ScriptedServer } from '../../test-support/scripted-server.ts';
 import { testBackend } from '../../test-support/test-backend.ts';
 
-let server: ScriptedServer;
-let memory: MemoryPlatform;
-let logs: CapturedLogs;
+const server = withScriptedServer();
+const env = withTestPlatform();
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.reset();
   server
     .respond('GET', 'api/searchUser', { status: 200, json: { data: [] } })
     .respond('POST', 'api/mobile/getEnvConf', { status: 200, json: { data: [] } })
     .respond('GET', 'api/logout', { status: 200, json: { message: 'ok' } });
-  memory = createMemoryPlatform();
-  installPlatform(memory);
-  logs = captureLogs();
 });
-afterEach(() => logs.restore());
 
 function storeLogin(accessToken: string): void {
-  memory.securePreferences.values.set(
+  env.memory.securePreferences.values.set(
     'auth',
     new Auth({ user: new User({ username: 'budi' }), accessToken }).toJson(),
   );
@@ -60,12 +49,12 @@ describe('RequestTokenInterceptor', () => {
     ['a record without a token', '{"user":{}}'],
     ['a token that is a number', '{"access_token":5}'],
   ])('sends the request without Authorization when the stored record is %s', async (_case, record) => {
-    memory.securePreferences.values.set('auth', record);
+    env.memory.securePreferences.values.set('auth', record);
     expect(outcomeOf(await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud'))).toEqual({
       value: [],
     });
     expect(server.lastRequest.headers['authorization']).toBeUndefined();
-    expect(logs.all.join('\n')).not.toContain(record === 'null' ? 'never' : record);
+    expect(env.logs.all.join('\n')).not.toContain(record === 'null' ? 'never' : record);
   });
 
   it('sends the request without Authorization when the store itself fails', async () => {
@@ -75,7 +64,7 @@ describe('RequestTokenInterceptor', () => {
       delete: () => Promise.resolve(),
       containsKey: () => Promise.resolve(true),
     };
-    installPlatform({ ...memory, securePreferences: failing });
+    installPlatform({ ...env.memory, securePreferences: failing });
     expect(outcomeOf(await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud'))).toEqual({
       value: [],
     });
@@ -88,7 +77,7 @@ describe('RequestTokenInterceptor', () => {
     await backend.attendanceRest.searchEmployee('a');
     storeLogin('second');
     await backend.attendanceRest.searchEmployee('b');
-    memory.securePreferences.values.delete('auth');
+    env.memory.securePreferences.values.delete('auth');
     await backend.attendanceRest.searchEmployee('c');
     expect(server.requests.map((request) => request.headers['authorization'])).toEqual([
       'Bearer first',
@@ -117,6 +106,6 @@ describe('RequestTokenInterceptor', () => {
   it('never writes the token to a log line', async () => {
     storeLogin('secret-token-value');
     await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud');
-    expect(logs.all.join('\n')).not.toContain('secret-token-value');
+    expect(env.logs.all.join('\n')).not.toContain('secret-token-value');
   });
 });

@@ -1,7 +1,6 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
-import { createMemoryPlatform } from '@tesra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ScriptedServer, type Reply } from '../../../test-support/scripted-server.ts';
+import { describe, expect, it } from 'vitest';
+import { withScriptedServer, withTestPlatform } from '../../../test-support/loopback-suite.ts';
+import type { Reply } from '../../../test-support/scripted-server.ts';
 import { testBackend } from '../../../test-support/test-backend.ts';
 import { CredentialsBloc } from './credentials-bloc.ts';
 import { CredentialsLoad } from './credentials-event.ts';
@@ -13,19 +12,8 @@ import {
   type CredentialsState,
 } from './credentials-state.ts';
 
-let server: ScriptedServer;
-let logs: CapturedLogs;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  installPlatform(createMemoryPlatform());
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const server = withScriptedServer();
+withTestPlatform();
 
 function recordingBloc(): { bloc: CredentialsBloc; states: CredentialsState[] } {
   const bloc = new CredentialsBloc(testBackend(server.baseUrl).authorizationRepository);

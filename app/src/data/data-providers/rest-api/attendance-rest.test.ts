@@ -1,26 +1,15 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
-import { createMemoryPlatform } from '@tesra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceBinding } from '../../../models/device-binding.ts';
 import { Employee } from '../../../models/employee.ts';
+import { withScriptedServer, withTestPlatform } from '../../../test-support/loopback-suite.ts';
 import { outcomeOf } from '../../../test-support/result-outcome.ts';
-import { ScriptedServer, type Reply } from '../../../test-support/scripted-server.ts';
+import { type Reply } from '../../../test-support/scripted-server.ts';
 import { testBackend } from '../../../test-support/test-backend.ts';
 
-let server: ScriptedServer;
-let logs: CapturedLogs;
+const server = withScriptedServer();
+const env = withTestPlatform();
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  installPlatform(createMemoryPlatform());
-  logs = captureLogs();
-});
 afterEach(() => {
-  logs.restore();
   vi.useRealTimers();
 });
 
@@ -80,7 +69,7 @@ describe('AttendanceRest.attendanceLog', () => {
   ])('logs a delivered answer %s and fails', async (_case, reply, failure) => {
     server.respond('POST', 'api/attendance', reply);
     expect(outcomeOf(await attend())).toEqual({ failure });
-    expect(logs.developer).toEqual([
+    expect(env.logs.developer).toEqual([
       `Request to ${server.baseUrl}api/attendance (POST)`,
       'Attendance Response: {"message":"OK"}',
     ]);
@@ -91,7 +80,7 @@ describe('AttendanceRest.attendanceLog', () => {
     expect(outcomeOf(await attend())).toEqual({
       failure: { name: 'UnauthorizedException', message: 'Unauthenticated.' },
     });
-    expect(logs.developer).toHaveLength(1);
+    expect(env.logs.developer).toHaveLength(1);
   });
 });
 
@@ -102,7 +91,7 @@ describe('AttendanceRest.registerDevice', () => {
     const body =
       '{"employee_id":"12","device_id":"dev-1","is_sales":false,"latitude":null,"longitude":null,"address":null}';
     expect(server.lastRequest.bodyText).toBe(body);
-    expect(logs.developer).toEqual([
+    expect(env.logs.developer).toEqual([
       `Request to ${server.baseUrl}api/userRegister (POST)`,
       `Payload: ${body}`,
     ]);
@@ -187,6 +176,8 @@ describe('AttendanceRest.getDeviceBindings', () => {
       query: { device_id: 'dev-1', idemployee: 'admin' },
       body: { device_id: 'dev-1', idemployee: 'admin' },
     });
-    expect(logs.developer).toEqual([`Request to ${server.baseUrl}api/getListEmployeeDeviceBinding (GET)`]);
+    expect(env.logs.developer).toEqual([
+      `Request to ${server.baseUrl}api/getListEmployeeDeviceBinding (GET)`,
+    ]);
   });
 });

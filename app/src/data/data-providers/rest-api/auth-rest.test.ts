@@ -1,26 +1,13 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
-import { createMemoryPlatform } from '@tesra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Auth } from '../../../models/auth.ts';
 import { User } from '../../../models/user.ts';
 import { loginData, userRecord } from '../../../test-support/fixtures.ts';
+import { withScriptedServer, withTestPlatform } from '../../../test-support/loopback-suite.ts';
 import { outcomeOf } from '../../../test-support/result-outcome.ts';
-import { ScriptedServer } from '../../../test-support/scripted-server.ts';
 import { testBackend } from '../../../test-support/test-backend.ts';
 
-let server: ScriptedServer;
-let logs: CapturedLogs;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  installPlatform(createMemoryPlatform());
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const server = withScriptedServer();
+const env = withTestPlatform();
 
 describe('AuthRest.login', () => {
   it('posts the untrimmed credentials and reads the login record under "data"', async () => {
@@ -54,11 +41,11 @@ describe('AuthRest.login', () => {
   it('writes the request line and the base URL line, and never the password', async () => {
     server.respond('POST', 'api/login', { status: 200, json: { data: loginData() } });
     await testBackend(server.baseUrl).authRest.login('budi', 'hunter2-password');
-    expect(logs.developer).toEqual([
+    expect(env.logs.developer).toEqual([
       `Request to ${server.baseUrl}api/login (POST)`,
       `${server.baseUrl}api/login (POST)`,
     ]);
-    expect(logs.all.join('\n')).not.toMatch(/hunter2-password|access-secret|remember-secret/);
+    expect(env.logs.all.join('\n')).not.toMatch(/hunter2-password|access-secret|remember-secret/);
   });
 
   it.each([
@@ -79,7 +66,7 @@ describe('AuthRest.login', () => {
     server.respond('POST', 'api/login', { status: 200, json });
     const result = await testBackend(server.baseUrl).authRest.login('budi', 'pw');
     expect(outcomeOf(result)).toEqual({ failure: { name: 'CustomException', message } });
-    expect(logs.developer.at(-1)).toBe(`Unexpected error: ${message}`);
+    expect(env.logs.developer.at(-1)).toBe(`Unexpected error: ${message}`);
   });
 
   it('maps a refused login to UnauthorizedException with the server message and logs the client failure', async () => {
@@ -88,8 +75,8 @@ describe('AuthRest.login', () => {
     expect(outcomeOf(result)).toEqual({
       failure: { name: 'UnauthorizedException', message: 'Username atau password salah' },
     });
-    expect(logs.developer.at(-1)).toBe('Request failed with status code 401');
-    expect(logs.all.join('\n')).not.toContain('wrong-password');
+    expect(env.logs.developer.at(-1)).toBe('Request failed with status code 401');
+    expect(env.logs.all.join('\n')).not.toContain('wrong-password');
   });
 });
 
@@ -100,13 +87,13 @@ describe('AuthRest.logout', () => {
     expect(outcomeOf(result)).toEqual({ value: undefined });
     expect(server.lastRequest).toMatchObject({ method: 'GET', path: 'api/logout', bodyText: '' });
     expect(server.lastRequest.headers['authorization']).toBeUndefined();
-    expect(logs.developer).toEqual([`Request to ${server.baseUrl}api/logout (GET)`]);
+    expect(env.logs.developer).toEqual([`Request to ${server.baseUrl}api/logout (GET)`]);
   });
 
   it('returns the mapped failure without further log lines', async () => {
     server.respond('GET', 'api/logout', { status: 500, json: { message: 'Gagal logout' } });
     const result = await testBackend(server.baseUrl).authRest.logout();
     expect(outcomeOf(result)).toEqual({ failure: { name: 'CustomException', message: 'Gagal logout' } });
-    expect(logs.developer).toHaveLength(1);
+    expect(env.logs.developer).toHaveLength(1);
   });
 });

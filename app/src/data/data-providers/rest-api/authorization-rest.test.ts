@@ -1,25 +1,11 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
-import { createMemoryPlatform } from '@tesra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { withScriptedServer, withTestPlatform } from '../../../test-support/loopback-suite.ts';
 import { outcomeOf } from '../../../test-support/result-outcome.ts';
-import { ScriptedServer } from '../../../test-support/scripted-server.ts';
 import { testBackend } from '../../../test-support/test-backend.ts';
 
-let attendance: ScriptedServer;
-let configuration: ScriptedServer;
-let logs: CapturedLogs;
-
-beforeAll(async () => {
-  [attendance, configuration] = await Promise.all([ScriptedServer.start(), ScriptedServer.start()]);
-});
-afterAll(() => Promise.all([attendance.close(), configuration.close()]));
-beforeEach(() => {
-  attendance.reset();
-  configuration.reset();
-  installPlatform(createMemoryPlatform());
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const attendance = withScriptedServer();
+const configuration = withScriptedServer();
+const env = withTestPlatform();
 
 const getConv = () => testBackend(attendance.baseUrl, configuration.baseUrl).authorizationRest.getConv();
 
@@ -33,7 +19,7 @@ describe('AuthorizationRest.getConv', () => {
     await getConv();
     expect(configuration.lastRequest).toMatchObject({ method: 'POST', bodyText: '{"entity_id":"TESRA"}' });
     expect(attendance.requests).toEqual([]);
-    expect(logs.developer).toEqual([`Request to ${configuration.baseUrl}api/mobile/getEnvConf (POST)`]);
+    expect(env.logs.developer).toEqual([`Request to ${configuration.baseUrl}api/mobile/getEnvConf (POST)`]);
   });
 
   it.each([

@@ -1,28 +1,16 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
-import { createMemoryPlatform } from '@tesra/platform/memory';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHttpClient, Environment } from '../../../environment.ts';
 import { asObject } from '../../../models/json-reader.ts';
+import { withScriptedServer, withTestPlatform } from '../../../test-support/loopback-suite.ts';
 import { outcomeOf } from '../../../test-support/result-outcome.ts';
-import { refusedBaseUrl, ScriptedServer, type Reply } from '../../../test-support/scripted-server.ts';
+import { refusedBaseUrl, type Reply } from '../../../test-support/scripted-server.ts';
 import { testOptions } from '../../../test-support/test-backend.ts';
 import { callApi } from './call-api.ts';
 
 const GENERIC = 'Terjadi kesalahan! Silakan coba lagi.';
 
-let server: ScriptedServer;
-let logs: CapturedLogs;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  installPlatform(createMemoryPlatform());
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const server = withScriptedServer();
+const env = withTestPlatform();
 
 function getValue(baseUrl: string, timeoutMs?: number) {
   const client = createHttpClient(testOptions(Environment.baseOptions, baseUrl, timeoutMs));
@@ -111,6 +99,6 @@ describe('the calling convention', () => {
   it('writes the request line with the full URL and the method before sending', async () => {
     server.respond('GET', 'api/value', { status: 200, json: { value: 'ok' } });
     await getValue(server.baseUrl);
-    expect(logs.developer).toEqual([`Request to ${server.baseUrl}api/value (GET)`]);
+    expect(env.logs.developer).toEqual([`Request to ${server.baseUrl}api/value (GET)`]);
   });
 });
