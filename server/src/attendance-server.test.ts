@@ -140,6 +140,12 @@ describe('tokens', () => {
     expect((await send(`${A}api/searchUser?keyword=a`, { token })).status).toBe(401);
   });
 
+  it('ends no session on a HEAD request to the logout path', async () => {
+    const token = await login(A, 'admin', 'admin123');
+    expect((await send(`${A}api/logout`, { method: 'HEAD', token })).status).toBe(404);
+    expect((await send(`${A}api/searchUser?keyword=a`, { token })).status).toBe(200);
+  });
+
   it('lets a logout without a token succeed, as there is no session to end', async () => {
     expect(await send(`${A}api/logout`)).toMatchObject({
       status: 200,

@@ -193,8 +193,8 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
   });
 
   // Logout is harmless without a live token (there is nothing to end), so it always succeeds and the
-  // client can drop its login record.
-  app.get('/api/logout', async (request) => {
+  // client can drop its login record. No HEAD twin: a HEAD request must not end a session.
+  app.get('/api/logout', { exposeHeadRoute: false }, async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (token) revokeToken(db, token);
     return { message: 'Logout berhasil.' };

@@ -38,8 +38,13 @@ export function send(url: string, options: TestRequest = {}): Promise<TestRespon
       res.on('end', () => {
         const raw = Buffer.concat(parts);
         let body: unknown = raw.toString('utf8');
-        if (String(res.headers['content-type'] ?? '').includes('json'))
-          body = JSON.parse(raw.toString('utf8'));
+        if (raw.length && String(res.headers['content-type'] ?? '').includes('json')) {
+          try {
+            body = JSON.parse(raw.toString('utf8'));
+          } catch {
+            // Not JSON after all: keep the text, the test decides.
+          }
+        }
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body, raw });
       });
     });
