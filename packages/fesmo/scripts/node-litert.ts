@@ -2,9 +2,17 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
-import type { NestedNumbers, TensorSpec, TensorType, TfliteInterpreter, TfliteOptions, TfliteRuntime } from '@tesra/platform';
+import type * as LiteRtCore from '@litertjs/core';
+import type {
+  NestedNumbers,
+  TensorSpec,
+  TensorType,
+  TfliteInterpreter,
+  TfliteOptions,
+  TfliteRuntime,
+} from '@tesra/platform';
 
-type LiteRtModule = typeof import('@litertjs/core');
+type LiteRtModule = typeof LiteRtCore;
 let loading: Promise<LiteRtModule> | null = null;
 
 /**
@@ -72,7 +80,12 @@ export class NodeTflite implements TfliteRuntime {
     const runFlat = async (data: readonly Float32Array[]): Promise<Float32Array[]> => {
       const tensors = data.map((values, i) => {
         const spec = inputs[i]!;
-        const typed = spec.type === 'uint8' ? Uint8Array.from(values) : spec.type === 'int32' ? Int32Array.from(values) : values;
+        const typed =
+          spec.type === 'uint8'
+            ? Uint8Array.from(values)
+            : spec.type === 'int32'
+              ? Int32Array.from(values)
+              : values;
         return new core.Tensor(typed, spec.shape as number[]);
       });
       try {

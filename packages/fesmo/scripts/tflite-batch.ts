@@ -84,14 +84,19 @@ export interface BatchEdit {
  * A copy of `model` with its batch changed from `from` to `to`, and the list of edits made.
  * Throws when the bytes are no TFLite model or no input carries the batch `from`.
  */
-export function rewriteBatch(model: Uint8Array, from: number, to: number): { model: Uint8Array; edits: BatchEdit[] } {
+export function rewriteBatch(
+  model: Uint8Array,
+  from: number,
+  to: number,
+): { model: Uint8Array; edits: BatchEdit[] } {
   const bytes = new Uint8Array(model);
   const fb = new FlatView(bytes);
-  if (new TextDecoder().decode(bytes.subarray(4, 8)) !== 'TFL3') throw new Error('Not a TFLite model (no TFL3 identifier)');
+  if (new TextDecoder().decode(bytes.subarray(4, 8)) !== 'TFL3')
+    throw new Error('Not a TFLite model (no TFL3 identifier)');
   const root = fb.u32(0);
-  const opcodes = fb.tables(fb.ref(root, 1)).map((code) =>
-    Math.max(fb.scalarU8(code, 0, 0), fb.scalarI32(code, 3, 0)),
-  );
+  const opcodes = fb
+    .tables(fb.ref(root, 1))
+    .map((code) => Math.max(fb.scalarU8(code, 0, 0), fb.scalarI32(code, 3, 0)));
   const buffers = fb.tables(fb.ref(root, 4));
   const bufferData = (index: number): number | null => {
     const buffer = buffers[index];
@@ -117,7 +122,10 @@ export function rewriteBatch(model: Uint8Array, from: number, to: number): { mod
         const dims = fb.ints(fb.ref(tensor, field));
         if (dims.length > 0 && fb.i32(dims[0]!) === from) {
           fb.setI32(dims[0]!, to);
-          edits.push({ what: `tensor ${t} "${fb.text(tensor, 3)}" ${field === 0 ? 'shape' : 'shape_signature'}`, at: dims[0]! });
+          edits.push({
+            what: `tensor ${t} "${fb.text(tensor, 3)}" ${field === 0 ? 'shape' : 'shape_signature'}`,
+            at: dims[0]!,
+          });
         }
       }
     }
@@ -128,7 +136,12 @@ export function rewriteBatch(model: Uint8Array, from: number, to: number): { mod
       if (shapeTensor !== undefined) {
         const data = bufferData(fb.scalarU32(shapeTensor, 2, 0));
         // int32 is TensorType 2: the target shape as a constant.
-        if (data !== null && fb.scalarU8(shapeTensor, 1, 0) === 2 && fb.vectorLength(data) >= 4 && fb.i32(data + 4) === from) {
+        if (
+          data !== null &&
+          fb.scalarU8(shapeTensor, 1, 0) === 2 &&
+          fb.vectorLength(data) >= 4 &&
+          fb.i32(data + 4) === from
+        ) {
           fb.setI32(data + 4, to);
           edits.push({ what: `reshape target constant "${fb.text(shapeTensor, 3)}"`, at: data + 4 });
         }

@@ -24,7 +24,12 @@ export {
   modelInputSize,
   type FaceVerificationServices,
 } from './services/verification.ts';
-export { alignFaceForModel, alignmentTemplate112, fitSimilarity, type SimilarityTransform } from './utils/align.ts';
+export {
+  alignFaceForModel,
+  alignmentTemplate112,
+  fitSimilarity,
+  type SimilarityTransform,
+} from './utils/align.ts';
 export { doubleText } from './utils/number-text.ts';
 export {
   cropFaceForModel,

@@ -60,7 +60,8 @@ export class FaceRecordFormatError extends Error {
 export function embeddingText(embedding: readonly number[]): string {
   return `[${embedding
     .map((value) => {
-      if (!Number.isFinite(value)) throw new FaceRecordFormatError(`embedding value ${value} cannot be stored`);
+      if (!Number.isFinite(value))
+        throw new FaceRecordFormatError(`embedding value ${value} cannot be stored`);
       return doubleText(value);
     })
     .join(',')}]`;
@@ -75,7 +76,8 @@ function parseEmbedding(text: string): number[] {
   }
   if (!Array.isArray(parsed)) throw new FaceRecordFormatError('"embedding" must be a JSON array');
   return parsed.map((value: unknown, index) => {
-    if (typeof value !== 'number') throw new FaceRecordFormatError(`"embedding" element ${index} is not a number`);
+    if (typeof value !== 'number')
+      throw new FaceRecordFormatError(`"embedding" element ${index} is not a number`);
     return value;
   });
 }
@@ -118,7 +120,9 @@ export class FaceStore {
     const { fileSystem, sql } = this.services ?? platform();
     const documents = await fileSystem.directory('documents');
     if (documents === null) throw new AppException('The documents directory is not available.');
-    const path = documents.endsWith('/') ? `${documents}${faceDatabaseName}` : `${documents}/${faceDatabaseName}`;
+    const path = documents.endsWith('/')
+      ? `${documents}${faceDatabaseName}`
+      : `${documents}/${faceDatabaseName}`;
     this._db = await sql.open(path, {
       version: faceDatabaseVersion,
       onCreate: async (db) => {

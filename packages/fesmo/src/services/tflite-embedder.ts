@@ -118,7 +118,9 @@ export class TfliteEmbedder {
       consoleLog(`Preprocessed data length: ${data.length}`);
       const total = input.shape.reduce((a, b) => a * b, 1);
       if (data.length !== total) {
-        consoleLog(`Warning: provided imageData length ${data.length} does not match inputTensor total ${total}`);
+        consoleLog(
+          `Warning: provided imageData length ${data.length} does not match inputTensor total ${total}`,
+        );
       }
       let values: ArrayLike<number>;
       if (input.type === 'uint8') values = toUint8(data);
@@ -210,7 +212,9 @@ function readOutput(buffer: NestedNumbers, shape: readonly number[]): number[] {
     const matrix = buffer as number[][];
     if (rows === 1) return (matrix[0] ?? []).map(Number);
     if (columns === 1) return matrix.map((row) => Number(row[0] ?? 0));
-    throw new AppException(`Model output shape ${listText(shape)} looks like detection model. Use embedding model.`);
+    throw new AppException(
+      `Model output shape ${listText(shape)} looks like detection model. Use embedding model.`,
+    );
   }
   if (shape.length === 1) return (buffer as number[]).map(Number);
   throw new AppException(`Unsupported output shape: ${listText(shape)}`);

@@ -78,7 +78,8 @@ export class FaceVerification {
   }
 
   private get _embedder(): TfliteEmbedder {
-    if (!this._embedderValue) throw new AppException('The embedding model runner is not set up. Call init() first.');
+    if (!this._embedderValue)
+      throw new AppException('The embedding model runner is not set up. Call init() first.');
     return this._embedderValue;
   }
 
@@ -99,7 +100,12 @@ export class FaceVerification {
     if (this.initialised) return;
     try {
       await this.store.init();
-      const embedder = new TfliteEmbedder(modelAssetPath, modelInputSize, embeddingSize, this.services.embedderServices);
+      const embedder = new TfliteEmbedder(
+        modelAssetPath,
+        modelInputSize,
+        embeddingSize,
+        this.services.embedderServices,
+      );
       this._embedderValue = embedder;
       await embedder.loadModel();
       if (!embedder.isLikelyEmbeddingModel()) {
@@ -126,7 +132,11 @@ export class FaceVerification {
    * Registers the single face of the picture under `id`; resolves `id`. Rejects with "No face detected",
    * "Multiple faces detected", the "already exists" error, or an argument error for an empty id.
    */
-  async registerFromImagePath(id: string, imagePath: string, imageId: string = defaultImageId): Promise<string> {
+  async registerFromImagePath(
+    id: string,
+    imagePath: string,
+    imageId: string = defaultImageId,
+  ): Promise<string> {
     this._ensureInitialized();
     if (id.trim() === '') throw new ArgumentException('ID cannot be empty or null');
     if (imageId.trim() === '') throw new ArgumentException('imageId cannot be empty or null');
@@ -173,7 +183,9 @@ export class FaceVerification {
         }
       }
     }
-    consoleLog(`Best Score: ${doubleText(bestScore)}, ID: ${bestId ?? 'null'}, Candidate records: ${records.length}`);
+    consoleLog(
+      `Best Score: ${doubleText(bestScore)}, ID: ${bestId ?? 'null'}, Candidate records: ${records.length}`,
+    );
     return bestId !== null && bestScore >= matchThreshold ? bestId : null;
   }
 

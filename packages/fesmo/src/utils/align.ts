@@ -60,7 +60,9 @@ export function alignmentPoints(face: DetectedFace): Point[] | null {
   const { leftEye, rightEye, noseBase, mouthCenter, mouthLeft, mouthRight } = face.landmarks;
   const mouth =
     mouthCenter ??
-    (mouthLeft && mouthRight ? { x: (mouthLeft.x + mouthRight.x) / 2, y: (mouthLeft.y + mouthRight.y) / 2 } : undefined);
+    (mouthLeft && mouthRight
+      ? { x: (mouthLeft.x + mouthRight.x) / 2, y: (mouthLeft.y + mouthRight.y) / 2 }
+      : undefined);
   if (!leftEye || !rightEye || !noseBase || !mouth) return null;
   // Keypoints are continuous coordinates (pixel centres at +0.5); the template counts pixel indices.
   const index = (p: Point): Point => ({ x: p.x - 0.5, y: p.y - 0.5 });

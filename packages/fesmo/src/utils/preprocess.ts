@@ -6,7 +6,10 @@ export function roundHalfAwayFromZero(value: number): number {
 }
 
 /** Decodes picture bytes with the EXIF orientation applied; "Could not decode image bytes" when no format matches. */
-export async function decodeImage(bytes: Uint8Array, codec: ImageCodec = platform().imageCodec): Promise<RgbaImage> {
+export async function decodeImage(
+  bytes: Uint8Array,
+  codec: ImageCodec = platform().imageCodec,
+): Promise<RgbaImage> {
   const image = await codec.decode(bytes);
   if (!image) throw new AppException('Could not decode image bytes');
   return image;
@@ -20,7 +23,11 @@ export interface CropRect {
 }
 
 /** The square around the face box, 1.4 times its longer side, shifted or cut to fit a W × H picture. */
-export function faceCropRect(box: DetectedFace['boundingBox'], imageWidth: number, imageHeight: number): CropRect {
+export function faceCropRect(
+  box: DetectedFace['boundingBox'],
+  imageWidth: number,
+  imageHeight: number,
+): CropRect {
   const boxWidth = box.right - box.left;
   const boxHeight = box.bottom - box.top;
   const side = Math.max(boxWidth, boxHeight) * 1.4;
@@ -43,7 +50,11 @@ export function faceCropRect(box: DetectedFace['boundingBox'], imageWidth: numbe
  * Nearest-pixel square resize with centre crop: for output column i and row j, the crop column and row
  * that are sampled. Kept separate so the geometry can be checked on its own.
  */
-export function squareResizeSampling(cropWidth: number, cropHeight: number, size: number): { columns: number[]; rows: number[] } {
+export function squareResizeSampling(
+  cropWidth: number,
+  cropHeight: number,
+  size: number,
+): { columns: number[]; rows: number[] } {
   let scaledWidth = size;
   let scaledHeight = size;
   if (cropWidth < cropHeight) scaledHeight = Math.trunc(size * (cropHeight / cropWidth));

@@ -1,4 +1,10 @@
-import type { NestedNumbers, TensorSpec, TfliteInterpreter, TfliteOptions, TfliteRuntime } from '../tflite.ts';
+import type {
+  NestedNumbers,
+  TensorSpec,
+  TfliteInterpreter,
+  TfliteOptions,
+  TfliteRuntime,
+} from '../tflite.ts';
 
 /**
  * Scripted interpreters: every created interpreter reports `inputs` and `outputs` and answers each run

@@ -1,0 +1,240 @@
+import { captureLogs, installPlatform, type CapturedLogs, type DetectedFace } from '@tesra/platform';
+import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaceRecord } from './storage.ts';
+import { cosineSimilarity, FaceVerification, modelAssetPath } from './verification.ts';
+
+let memory: MemoryPlatform;
+/** A 64-number embedding that starts with `values`. */
+const pad = (values: number[]) => [...values, ...new Array<number>(64 - values.length).fill(0)];
+let logs: CapturedLogs;
+/** Embeddings the scripted model gives, one per run, in order. */
+let embeddings: number[][];
+
+beforeEach(() => {
+  logs = captureLogs();
+  memory = createMemoryPlatform();
+  memory.assets.files.set(modelAssetPath, new Uint8Array([9]));
+  memory.tflite.outputs = [{ shape: [1, 64], type: 'float32' }];
+  embeddings = [];
+  memory.tflite.outputValues = () => pad(embeddings.shift() ?? [0, 0, 1]);
+  memory.imageCodec.images.set(1, { width: 400, height: 400, data: new Uint8ClampedArray(400 * 400 * 4) });
+  installPlatform(memory);
+});
+afterEach(() => logs.restore());
+
+async function picture(path: string, faces: DetectedFace[] = [faceAt(100, 100, 200, 220)]) {
+  await memory.fileSystem.writeFile(path, new Uint8Array([1]));
+  memory.faceDetection.facesByPath.set(path, faces);
+  return path;
+}
+
+async function engine() {
+  const fv = FaceVerification._internal();
+  await fv.init();
+  return fv;
+}
+
+describe('FaceVerification', () => {
+  it('is one instance for the process', () => {
+    expect(FaceVerification.instance).toBe(FaceVerification.instance);
+  });
+
+  it.each([
+    ['registerFromImagePath', (fv: FaceVerification) => fv.registerFromImagePath('1-A', '/p.jpg')],
+    ['verifyFromImagePath', (fv: FaceVerification) => fv.verifyFromImagePath('/p.jpg')],
+    ['isFaceRegistered', (fv: FaceVerification) => fv.isFaceRegistered('1-A')],
+    ['deleteFaceRecord', (fv: FaceVerification) => fv.deleteFaceRecord('1-A', 'work_id')],
+    ['getAllRegisteredUsers', (fv: FaceVerification) => fv.getAllRegisteredUsers()],
+  ])('refuses %s before init', async (_name, call) => {
+    await expect(call(FaceVerification._internal())).rejects.toSatisfy(
+      (e: unknown) => String(e) === 'Exception: FaceVerification not initialized. Call init() first.',
+    );
+  });
+
+  it('prints the engine line and rethrows when the model is missing', async () => {
+    memory.assets.files.clear();
+    const fv = FaceVerification._internal();
+    await expect(fv.init()).rejects.toThrow('Unable to load asset');
+    expect(logs.console.at(-1)).toMatch(/^Error initializing FaceVerification: Error: Unable to load asset/);
+    await expect(fv.getAllRegisteredUsers()).rejects.toThrow('not initialized');
+  });
+
+  it('refuses a model whose output does not look like an embedding', async () => {
+    memory.tflite.outputs = [{ shape: [10, 4], type: 'float32' }];
+    await expect(FaceVerification._internal().init()).rejects.toSatisfy(
+      (e: unknown) => String(e) === 'Exception: Loaded model does not look like an embedding model.',
+    );
+    expect(logs.console.at(-1)).toBe(
+      'Error initializing FaceVerification: Exception: Loaded model does not look like an embedding model.',
+    );
+  });
+
+  it('registers one face and logs the count', async () => {
+    const fv = await engine();
+    embeddings = [[3, 0, 4]];
+    expect(await fv.registerFromImagePath('12-Budi', await picture('/a.jpg'))).toBe('12-Budi');
+    const [record] = await fv.store.listAll();
+    expect([record?.id, record?.imageId, record?.embedding]).toEqual([
+      '12-Budi',
+      'work_id',
+      pad([0.6, 0, 0.8]),
+    ]);
+    expect(logs.console.at(-1)).toBe(
+      'Registered face for user "12-Budi" with imageId "work_id". Total faces for user: 1',
+    );
+    expect(await fv.isFaceRegistered('12-Budi')).toBe(true);
+  });
+
+  it.each([
+    ['   ', 'work_id', 'Invalid argument(s): ID cannot be empty or null'],
+    ['1-A', ' ', 'Invalid argument(s): imageId cannot be empty or null'],
+  ])('refuses the id %j with image id %j', async (id, imageId, text) => {
+    const fv = await engine();
+    await expect(fv.registerFromImagePath(id, await picture('/a.jpg'), imageId)).rejects.toSatisfy(
+      (e: unknown) => String(e) === text,
+    );
+  });
+
+  it('refuses a second registration of an identity before any detection', async () => {
+    const fv = await engine();
+    await fv.registerFromImagePath('12-Budi', await picture('/a.jpg'));
+    const detector = memory.faceDetection.detectors[0]!;
+    const before = detector.processed.length;
+    await expect(fv.registerFromImagePath('12-Budi', await picture('/b.jpg'))).rejects.toSatisfy(
+      (e: unknown) =>
+        String(e) === 'Exception: A face record with ID "12-Budi" and imageId "work_id" already exists.',
+    );
+    expect(detector.processed.length).toBe(before);
+    await fv.deleteFaceRecord('12-Budi', 'work_id');
+    expect(await fv.registerFromImagePath('12-Budi', await picture('/b.jpg'))).toBe('12-Budi');
+  });
+
+  it.each([
+    [[], 'Exception: No face detected'],
+    [[faceAt(0, 0, 50, 50), faceAt(100, 100, 150, 150)], 'Exception: Multiple faces detected'],
+  ])('refuses a registration picture with %j faces and stores nothing', async (faces, text) => {
+    const fv = await engine();
+    await expect(fv.registerFromImagePath('1-A', await picture('/a.jpg', faces))).rejects.toSatisfy(
+      (e: unknown) => String(e) === text,
+    );
+    expect(await fv.getAllRegisteredUsers()).toEqual([]);
+  });
+
+  it('refuses an empty embedding', async () => {
+    const fv = await engine();
+    // The scripted interpreter reads its output list live: an output of no values after a sound init.
+    memory.tflite.outputs.splice(0, 1, { shape: [0], type: 'float32' });
+    await expect(fv.registerFromImagePath('1-A', await picture('/a.jpg'))).rejects.toSatisfy(
+      (e: unknown) => String(e) === 'Exception: Failed to generate embedding',
+    );
+  });
+
+  it('answers null without running the detector when nothing is stored', async () => {
+    const fv = await engine();
+    expect(await fv.verifyFromImagePath(await picture('/a.jpg'))).toBeNull();
+    expect(memory.faceDetection.detectors.flatMap((d) => d.processed)).toEqual([]);
+  });
+
+  async function stored(fv: FaceVerification, records: [string, number[], number?][]) {
+    for (const [id, embedding, createdMs] of records) {
+      const full = embedding.length === 3 ? pad(embedding) : embedding;
+      await fv.store.upsert(new FaceRecord(id, 'work_id', full, { createdAt: new Date(createdMs ?? 1) }));
+    }
+  }
+
+  // Unit vectors whose similarity to [1, 0, 0] is the given score.
+  const scored = (score: number) => [score, Math.sqrt(1 - score * score), 0];
+
+  it.each([
+    [0.69, 0.71, '7-Sari'],
+    [0.69, 0.5, null],
+    [0.5, 0.1, null],
+  ])('with 12-Budi at %d and 7-Sari at %d the result is %s', async (budi, sari, expected) => {
+    const fv = await engine();
+    await stored(fv, [
+      ['12-Budi', scored(budi)],
+      ['7-Sari', scored(sari)],
+    ]);
+    embeddings = [[1, 0, 0]];
+    expect(await fv.verifyFromImagePath(await picture('/a.jpg'))).toBe(expected);
+  });
+
+  it('matches at a similarity of exactly 0.7', async () => {
+    const fv = await engine();
+    // Norm 1e8 exactly, so the 1e-10 guard vanishes in the sum and 7e7 / 1e8 is 0.7 to the last bit.
+    await stored(fv, [['12-Budi', pad([7e7, Math.sqrt(0.51) * 1e8, 0])]]);
+    embeddings = [[1, 0, 0]];
+    expect(await fv.verifyFromImagePath(await picture('/a.jpg'))).toBe('12-Budi');
+    expect(logs.console.at(-1)).toBe('Best Score: 0.7, ID: 12-Budi, Candidate records: 1');
+  });
+
+  it('gives the identity first in text order on equal scores', async () => {
+    const fv = await engine();
+    await stored(fv, [
+      ['7-Sari', scored(0.8)],
+      ['12-Budi', scored(0.8)],
+    ]);
+    embeddings = [[1, 0, 0]];
+    expect(await fv.verifyFromImagePath(await picture('/a.jpg'))).toBe('12-Budi');
+  });
+
+  it('compares every face of the picture and may match either', async () => {
+    const fv = await engine();
+    await stored(fv, [['1-A', [0, 1, 0]]]);
+    embeddings = [
+      [1, 0, 0],
+      [0, 1, 0],
+    ];
+    const path = await picture('/two.jpg', [faceAt(0, 0, 50, 50), faceAt(100, 100, 150, 150)]);
+    expect(await fv.verifyFromImagePath(path)).toBe('1-A');
+    expect(memory.tflite.runs.length).toBe(2);
+  });
+
+  it('skips stored embeddings of another length and logs the starting best score', async () => {
+    const fv = await engine();
+    await stored(fv, [['1-A', new Array<number>(128).fill(0.1)]]);
+    expect(await fv.verifyFromImagePath(await picture('/a.jpg'))).toBeNull();
+    expect(logs.console.at(-1)).toBe('Best Score: -1.0, ID: null, Candidate records: 1');
+  });
+
+  it('answers null for a picture without a face', async () => {
+    const fv = await engine();
+    await stored(fv, [['1-A', [1, 0, 0]]]);
+    expect(await fv.verifyFromImagePath(await picture('/a.jpg', []))).toBeNull();
+  });
+
+  it('raises "Could not decode image bytes" for a picture that is no image', async () => {
+    const fv = await engine();
+    await memory.fileSystem.writeFile('/text.jpg', new TextEncoder().encode('text'));
+    await expect(fv.registerFromImagePath('1-A', '/text.jpg')).rejects.toThrow(
+      'Could not decode image bytes',
+    );
+    expect(await fv.getAllRegisteredUsers()).toEqual([]);
+  });
+
+  it('is false for a blank identity without asking the store', async () => {
+    const fv = await engine();
+    expect(await fv.isFaceRegistered('   ')).toBe(false);
+  });
+
+  it('lists registered identities ascending', async () => {
+    const fv = await engine();
+    await stored(fv, [
+      ['b', [1, 0, 0]],
+      ['a', [1, 0, 0]],
+    ]);
+    expect(await fv.getAllRegisteredUsers()).toEqual(['a', 'b']);
+  });
+});
+
+describe('cosineSimilarity', () => {
+  it.each([
+    [[1, 0], [1, 0], 1],
+    [[1, 0], [0, 1], 0],
+    [[1, 2], [-1, -2], -1],
+    [[0, 0], [1, 1], 0],
+  ])('of %j and %j is %d', (a, b, expected) => {
+    expect(cosineSimilarity(a, b)).toBeCloseTo(expected, 9);
+  });
+});
