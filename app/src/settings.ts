@@ -20,7 +20,7 @@ export const attendanceBaseUrl = baseUrl(env.VITE_ATTENDANCE_BASE_URL, 'http://1
 /** The configuration server: the organisation's environment variables. */
 export const configBaseUrl = baseUrl(env.VITE_CONFIG_BASE_URL, 'http://127.0.0.1:8082/');
 /** Map tile template with {z}/{x}/{y}. */
-export const mapTileUrl = setting(env.VITE_MAP_TILE_URL, 'http://127.0.0.1:8083/tiles/{z}/{x}/{y}.png');
+export const mapTileUrl = setting(env.VITE_MAP_TILE_URL, 'http://127.0.0.1:8083/{z}/{x}/{y}.png');
 /** Base URL of a Nominatim-compatible place search ("search" and "reverse" are appended). */
 export const placeSearchUrl = baseUrl(env.VITE_PLACE_SEARCH_URL, 'http://127.0.0.1:8083/');
 /** Contact e-mail sent with map requests, as the public map services ask. */
