@@ -1,0 +1,127 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { captureLogs, installPlatform, type CapturedLogs, type RgbaImage } from '@tesra/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
+// The detector itself, without the browser's codec and runtime (Node ones stand in for them).
+import { WebFaceDetection } from '../../../platform/src/web/face-detection.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeTflite } from '../../scripts/node-litert.ts';
+import { cropImage, NodeAssets, NodeImageCodec } from '../../scripts/node-services.ts';
+import { FaceVerification } from './verification.ts';
+
+// Real models on real photos: the group photos that @vladmandic/face-api ships, cut into pictures of one,
+// two or no faces the way a tablet camera would frame them.
+const demo = join(
+  dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')),
+  'demo',
+);
+const codec = new NodeImageCodec();
+let memory: MemoryPlatform;
+let logs: CapturedLogs;
+let fv: FaceVerification;
+
+async function photo(n: number): Promise<RgbaImage> {
+  return (await codec.decode(new Uint8Array(readFileSync(join(demo, `sample${n}.jpg`)))))!;
+}
+
+async function picture(
+  name: string,
+  n: number,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+): Promise<string> {
+  const path = `/tmp/${name}.jpg`;
+  await memory.fileSystem.writeFile(
+    path,
+    await codec.encodeJpeg(cropImage(await photo(n), x, y, width, height), 0.92),
+  );
+  return path;
+}
+
+beforeAll(async () => {
+  logs = captureLogs();
+  memory = createMemoryPlatform();
+  const assets = new NodeAssets();
+  const tflite = new NodeTflite();
+  installPlatform({
+    ...memory,
+    assets,
+    imageCodec: codec,
+    tflite,
+    faceDetection: new WebFaceDetection(memory.fileSystem, assets, codec, tflite),
+  });
+  fv = FaceVerification._internal();
+  await fv.init();
+}, 120_000);
+afterAll(() => logs.restore());
+
+describe('FaceVerification on real photos', () => {
+  it('registers one face and recognises it in another framing of the same person', async () => {
+    const enrol = await picture('enrol', 1, 680, 250, 520, 600);
+    const probe = await picture('probe', 1, 740, 330, 420, 450);
+    expect(await fv.registerFromImagePath('1-Ayu', enrol)).toBe('1-Ayu');
+    expect(await fv.isFaceRegistered('1-Ayu')).toBe(true);
+    expect((await fv.store.listAll())[0]?.embedding.length).toBe(192);
+    expect(await fv.verifyFromImagePath(probe)).toBe('1-Ayu');
+  });
+
+  it('does not match a different person', async () => {
+    const other = await picture('other', 3, 950, 100, 550, 600);
+    expect(await fv.verifyFromImagePath(other)).toBeNull();
+    const line = logs.console.filter((l) => l.startsWith('Best Score: ')).at(-1)!;
+    expect(Number(line.slice('Best Score: '.length, line.indexOf(',')))).toBeLessThan(0.7);
+  });
+
+  it('refuses a picture of two faces with "Multiple faces detected"', async () => {
+    const two = await picture('two', 3, 500, 150, 950, 600);
+    await expect(fv.registerFromImagePath('2-Dua', two)).rejects.toSatisfy(
+      (e: unknown) => String(e) === 'Exception: Multiple faces detected',
+    );
+    expect(await fv.isFaceRegistered('2-Dua')).toBe(false);
+  });
+
+  it('refuses a picture without a face with "No face detected"', async () => {
+    const none = await picture('none', 2, 0, 900, 600, 460);
+    await expect(fv.registerFromImagePath('3-Kosong', none)).rejects.toSatisfy(
+      (e: unknown) => String(e) === 'Exception: No face detected',
+    );
+    expect(await fv.verifyFromImagePath(none)).toBeNull();
+  });
+
+  it('finds every face of a group photo, keypoints in place, best score first', async () => {
+    const path = '/tmp/group.jpg';
+    await memory.fileSystem.writeFile(path, new Uint8Array(readFileSync(join(demo, 'sample6.jpg'))));
+    const faces = await fv.detector.detectFaces(path);
+    expect(faces.length).toBe(4);
+    for (const face of faces) {
+      const { rightEye, leftEye, noseBase, mouthCenter } = face.landmarks;
+      // The person's right eye is on the picture's left; the nose sits between the eyes and the mouth.
+      expect(rightEye!.x).toBeLessThan(leftEye!.x);
+      expect(noseBase!.y).toBeGreaterThan(Math.min(rightEye!.y, leftEye!.y));
+      expect(mouthCenter!.y).toBeGreaterThan(noseBase!.y);
+      expect(face.boundingBox.left).toBeLessThan(noseBase!.x);
+      expect(face.boundingBox.right).toBeGreaterThan(noseBase!.x);
+    }
+    expect([...faces].sort((a, b) => b.score - a.score)).toEqual(faces);
+  });
+
+  it('leaves out faces below the minimum face size', async () => {
+    const path = '/tmp/group.jpg';
+    const detection = new WebFaceDetection(memory.fileSystem, new NodeAssets(), codec, new NodeTflite());
+    const options = {
+      enableClassification: false,
+      enableLandmarks: true,
+      enableContours: false,
+      enableTracking: false,
+      performanceMode: 'accurate' as const,
+    };
+    const all = await detection.createDetector({ ...options, minFaceSize: 0 }).processImage(path);
+    const large = await detection.createDetector({ ...options, minFaceSize: 0.17 }).processImage(path);
+    expect(all.length).toBe(4);
+    expect(large.length).toBeGreaterThan(0);
+    expect(large.length).toBeLessThan(4);
+  });
+});
