@@ -152,6 +152,14 @@ export function dialog(page: Page): Locator {
   return page.getByRole('alertdialog');
 }
 
+export function usernameField(page: Page): Locator {
+  return page.getByRole('textbox', { name: 'Username' });
+}
+
+export function passwordField(page: Page): Locator {
+  return page.getByRole('textbox', { name: 'Password' });
+}
+
 export function loginButton(page: Page): Locator {
   return page.getByRole('button', { name: 'Login', exact: true });
 }
@@ -163,8 +171,8 @@ export async function logIn(
   password: string,
   options: { readonly rememberMe?: boolean } = {},
 ): Promise<void> {
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password', { exact: false }).first().fill(password);
+  await usernameField(page).fill(username);
+  await passwordField(page).fill(password);
   if (options.rememberMe !== undefined) await page.getByLabel('Remember Me').setChecked(options.rememberMe);
   await loginButton(page).click();
 }
