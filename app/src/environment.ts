@@ -48,10 +48,17 @@ export class AuthorizationEnvironment {
 
 /** A client whose relative paths resolve against the base URL, with the timeouts and content type applied. */
 export function createHttpClient(options: BaseOptions): AxiosInstance {
-  return axios.create({
+  const client = axios.create({
     baseURL: options.baseUrl,
     // axios has one timer for the whole exchange; the longest of the three limits bounds it.
     timeout: Math.max(options.connectTimeoutMs, options.sendTimeoutMs, options.receiveTimeoutMs),
-    headers: { 'Content-Type': options.contentType, ...options.headers },
+    headers: { ...options.headers },
   });
+  // The content type goes with every body. A request without one (logout) claims none: servers
+  // refuse an empty body that is declared as JSON.
+  client.interceptors.request.use((config) => {
+    if (config.data !== undefined) config.headers.setContentType(options.contentType);
+    return config;
+  });
+  return client;
 }

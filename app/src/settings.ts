@@ -13,7 +13,8 @@ function baseUrl(value: unknown, fallback: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
-const env = import.meta.env;
+// Outside Vite (plain Node scripts) there is no import.meta.env; the defaults apply.
+const env: Partial<Record<string, unknown>> = import.meta.env ?? {};
 
 /** The attendance server: login, attendance, registration, search, bindings, version manifest. */
 export const attendanceBaseUrl = baseUrl(env.VITE_ATTENDANCE_BASE_URL, 'http://127.0.0.1:8081/');

@@ -134,6 +134,7 @@ describe('AttendanceRest.searchEmployee', () => {
       query: { keyword: 'bu di' },
       body: { keyword: 'bu di' },
     });
+    expect(server.lastRequest.headers['content-type']).toBe('application/json');
   });
 
   it('still sends a search for the empty text', async () => {

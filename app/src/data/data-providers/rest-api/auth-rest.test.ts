@@ -86,6 +86,7 @@ describe('AuthRest.logout', () => {
     const result = await testBackend(server.baseUrl).authRest.logout();
     expect(outcomeOf(result)).toEqual({ value: undefined });
     expect(server.lastRequest).toMatchObject({ method: 'GET', path: 'api/logout', bodyText: '' });
+    expect(server.lastRequest.headers['content-type']).toBeUndefined();
     expect(server.lastRequest.headers['authorization']).toBeUndefined();
     expect(env.logs.developer).toEqual([`Request to ${server.baseUrl}api/logout (GET)`]);
   });
