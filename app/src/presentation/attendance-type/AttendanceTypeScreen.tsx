@@ -39,6 +39,9 @@ export const attendanceTypes = [
   { title: 'Absen Pulang', code: '0', icon: logoutIcon, accentColor: '#FF4949', backgroundColor: '#FFF0F0' },
 ] as const;
 
+// Grows with the design on tablets, within the title bar's fixed touch targets.
+const appBarIconSize = `min(${u(24)}, 36px)`;
+
 export function AttendanceTypeScreen() {
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -90,10 +93,10 @@ export function AttendanceTypeScreen() {
           actions={
             <>
               <span className="icon-button attendance-type__settings" aria-hidden="true">
-                <Icon icon={settingsIcon} color="#fff" />
+                <Icon icon={settingsIcon} color="#fff" size={appBarIconSize} />
               </span>
               <button type="button" className="icon-button" aria-label="Keluar" onClick={confirmLogout}>
-                <Icon icon={logoutIcon} color="#fff" />
+                <Icon icon={logoutIcon} color="#fff" size={appBarIconSize} />
               </button>
             </>
           }
