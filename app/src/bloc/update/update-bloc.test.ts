@@ -173,7 +173,9 @@ describe('UpdateBloc version check', () => {
     await bloc.add(new CheckForUpdate());
     expect(states[0]).toEqual(new UpdateChecking());
     expect(states[1]).toBeInstanceOf(UpdateError);
-    expect((states[1] as UpdateError).message).toMatch(/^Gagal memeriksa versi: \w*Error: connect ECONNREFUSED/);
+    expect((states[1] as UpdateError).message).toMatch(
+      /^Gagal memeriksa versi: \w*Error: connect ECONNREFUSED/,
+    );
   });
 });
 
