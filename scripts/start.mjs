@@ -1,0 +1,99 @@
+#!/usr/bin/env node
+// `npm start`: installs what is missing, starts the reference servers with demo data and the app's
+// development server, and prints where to open the app and how to log in.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+if (!existsSync(join(repoDir, 'node_modules', '.package-lock.json'))) {
+  console.log('Installing dependencies (npm install)…');
+  const install = spawnSync(npm, ['install', '--no-audit', '--no-fund'], { cwd: repoDir, stdio: 'inherit' });
+  if (install.status !== 0) {
+    console.error('npm install failed; fix the error above and run npm start again.');
+    process.exit(install.status ?? 1);
+  }
+}
+
+const children = [];
+let stopping = false;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500).unref();
+}
+
+/** Runs a long-lived part; its output is shown with a prefix, and the end of one part ends them all. */
+function startPart(name, command, args, options = {}) {
+  const child = spawn(command, args, { cwd: repoDir, stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  children.push(child);
+  const relay = (stream, target) => {
+    let pending = '';
+    stream.on('data', (chunk) => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        target.write(`[${name}] ${line}\n`);
+        options.onLine?.(line);
+      }
+    });
+  };
+  relay(child.stdout, process.stdout);
+  relay(child.stderr, process.stderr);
+  child.on('exit', (code, signal) => {
+    if (!stopping) {
+      console.error(`[${name}] stopped (${signal ?? `exit code ${code}`}); stopping the rest.`);
+      stopAll(code ?? 1);
+    }
+  });
+  return child;
+}
+
+const node = process.execPath;
+const tsx = join(repoDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const vite = join(repoDir, 'node_modules', 'vite', 'bin', 'vite.js');
+const appUrl = 'http://127.0.0.1:5173/';
+
+let serversReady = false;
+let appReady = false;
+function announce() {
+  if (!serversReady || !appReady) return;
+  const adminPassword = process.env.DEMO_ADMIN_PASSWORD ? '(the value of DEMO_ADMIN_PASSWORD)' : 'admin123';
+  const userPassword = process.env.DEMO_USER_PASSWORD ? '(the value of DEMO_USER_PASSWORD)' : 'user123';
+  console.log(
+    [
+      '',
+      `Tesra Attendance is running: open ${appUrl}`,
+      `  admin / ${adminPassword}   (administration device: the dashboard)`,
+      `  user  / ${userPassword}    (attendance device: the attendance type page)`,
+      'Press Ctrl+C to stop.',
+      '',
+    ].join('\n'),
+  );
+}
+
+startPart('servers', node, [tsx, 'server/src/main.ts'], {
+  onLine: (line) => {
+    if (line.startsWith('Map services:')) {
+      serversReady = true;
+      announce();
+    }
+  },
+});
+startPart('app', node, [vite, '--config', 'app/vite.config.ts'], {
+  onLine: (line) => {
+    if (!appReady && line.includes('127.0.0.1:5173')) {
+      appReady = true;
+      announce();
+    }
+  },
+});
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
