@@ -54,11 +54,22 @@ export function createHttpClient(options: BaseOptions): AxiosInstance {
     timeout: Math.max(options.connectTimeoutMs, options.sendTimeoutMs, options.receiveTimeoutMs),
     headers: { ...options.headers },
   });
-  // The content type goes with every body. A request without one (logout) claims none: servers
-  // refuse an empty body that is declared as JSON.
+  // The content type goes with every body that is sent. A request without one (logout, or a GET in
+  // a browser or WebView) claims none: servers refuse an empty body that is declared as JSON.
   client.interceptors.request.use((config) => {
+    // Such a GET carries its arguments in the query string too; dropping the body here, rather than
+    // in the transport, keeps axios from declaring a JSON body that never goes out.
+    if (config.method === 'get' && getBodiesDropped()) config.data = undefined;
     if (config.data !== undefined) config.headers.setContentType(options.contentType);
     return config;
   });
   return client;
+}
+
+/**
+ * axios picks its XMLHttpRequest adapter wherever XMLHttpRequest exists (browsers, the Android
+ * WebView), and XMLHttpRequest never sends the body of a GET; Node's http adapter does.
+ */
+function getBodiesDropped(): boolean {
+  return typeof XMLHttpRequest !== 'undefined';
 }
