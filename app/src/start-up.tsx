@@ -16,14 +16,14 @@ export interface StartUpOptions {
 }
 
 /** The services registered before start-up proper, in order; one that fails is reported and skipped. */
-const pluginRegistrations: readonly [name: string, service: keyof Platform][] = [
-  ['camera', 'camera'],
-  ['geocoding', 'geocoding'],
-  ['geolocation', 'geolocation'],
-  ['open_filex', 'fileOpener'],
-  ['path_provider', 'fileSystem'],
-  ['shared_preferences', 'plainPreferences'],
-  ['sqflite', 'sql'],
+const pluginRegistrations: readonly [name: string, services: readonly (keyof Platform)[]][] = [
+  ['camera', ['camera', 'faceDetection']],
+  ['reverse geocoding', ['geocoding']],
+  ['geolocation', ['geolocation']],
+  ['file opener', ['fileOpener']],
+  ['standard directories', ['fileSystem']],
+  ['preference store', ['securePreferences', 'plainPreferences']],
+  ['SQLite database factory', ['sql']],
 ];
 
 /**
@@ -31,9 +31,10 @@ const pluginRegistrations: readonly [name: string, service: keyof Platform][] = 
  * is named in one console line; the others are still registered.
  */
 export function registerPlugins(set: () => Platform): void {
-  for (const [name, service] of pluginRegistrations) {
+  for (const [name, services] of pluginRegistrations) {
     try {
-      if (!set()[service]) throw new Error(`${service} is not available`);
+      const missing = services.filter((service) => !set()[service]);
+      if (missing.length > 0) throw new Error(`${missing.join(', ')} not available`);
     } catch (error) {
       consoleLog(
         `Error registering plugin ${name}: ${textOf(error)}. The app may not work as expected until you remove this plugin.`,

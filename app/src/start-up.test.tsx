@@ -1,0 +1,131 @@
+import type { CapturedLogs, Platform } from '@tesra/platform';
+import type { MemoryPlatform } from '@tesra/platform/memory';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+let memory: MemoryPlatform;
+let logs: CapturedLogs | undefined;
+let steps: string[];
+
+beforeEach(() => {
+  // The synchroniser's repository can be set once per process: each test gets fresh modules,
+  // and so its own platform registry and log sinks.
+  vi.resetModules();
+  steps = [];
+});
+afterEach(() => logs?.restore());
+
+async function load() {
+  const platformModule = await import('@tesra/platform');
+  const { createMemoryPlatform } = await import('@tesra/platform/memory');
+  memory = createMemoryPlatform();
+  platformModule.installPlatform(memory);
+  logs = platformModule.captureLogs();
+  const startUpModule = await import('./start-up.tsx');
+  const { BackgroundSync } = await import('./utils/background-sync.ts');
+  const { FaceVerification } = await import('@tesra/fesmo');
+  return { ...startUpModule, BackgroundSync, FaceVerification, AppException: platformModule.AppException };
+}
+
+const engine = (failure?: Error) => ({
+  init: async () => {
+    steps.push('engine');
+    if (failure) throw failure;
+  },
+});
+
+const mount = (tree: ReactNode) => {
+  steps.push('mount');
+  expect(tree).toBeTruthy();
+};
+
+function interceptorCount(client: unknown): number {
+  return (client as { interceptors: { request: { handlers: unknown[] } } }).interceptors.request.handlers
+    .length;
+}
+
+describe('startUp', () => {
+  it('initialises the engine, asks for the location, opens the store in the temporary directory, then mounts', async () => {
+    const { startUp } = await load();
+    await startUp({
+      engine: engine(),
+      mount,
+      requestLocationPermission: async () => {
+        steps.push('location');
+        return true;
+      },
+    });
+    expect(steps).toEqual(['engine', 'location', 'mount']);
+    expect(memory.persistedStateStore.openedIn).toEqual([await memory.fileSystem.directory('temporary')]);
+  });
+
+  it('mounts the root view when the location permission is refused for good', async () => {
+    const { startUp } = await load();
+    await startUp({ engine: engine(), mount, requestLocationPermission: async () => false });
+    expect(steps).toEqual(['engine', 'mount']);
+  });
+
+  it('logs a failed location request and goes on', async () => {
+    const { startUp, AppException } = await load();
+    await startUp({
+      engine: engine(),
+      mount,
+      requestLocationPermission: async () => {
+        throw new AppException('Layanan lokasi mati');
+      },
+    });
+    expect(logs?.developer).toContain('❌ Gagal meminta izin lokasi: Exception: Layanan lokasi mati');
+    expect(steps).toEqual(['engine', 'mount']);
+  });
+
+  it('stops before the root view when the engine cannot start, and the engine prints why', async () => {
+    const { startUp, FaceVerification } = await load();
+    // The memory platform has no model asset, so the real engine's init fails.
+    const realEngine = FaceVerification._internal();
+    await expect(
+      startUp({ engine: realEngine, mount, requestLocationPermission: async () => true }),
+    ).rejects.toThrow();
+    expect(steps).toEqual([]);
+    expect(logs?.console.some((line) => line.startsWith('Error initializing FaceVerification: '))).toBe(true);
+    expect(memory.persistedStateStore.openedIn).toEqual([]);
+  });
+
+  it('stops before the root view when the state store cannot be opened', async () => {
+    const { startUp } = await load();
+    memory.persistedStateStore.error = new Error('store locked');
+    await expect(
+      startUp({ engine: engine(), mount, requestLocationPermission: async () => true }),
+    ).rejects.toThrow('store locked');
+    expect(steps).toEqual(['engine']);
+  });
+
+  it('shares one client between login and attendance, gives configuration its own, both with the token hook', async () => {
+    const { startUp, BackgroundSync } = await load();
+    const backend = await startUp({ engine: engine(), mount, requestLocationPermission: async () => true });
+    expect(backend.authRest.client).toBe(backend.attendanceRest.client);
+    expect(backend.authorizationRest.client).not.toBe(backend.attendanceRest.client);
+    const { createHttpClient, Environment } = await import('./environment.ts');
+    // One hook more than a plain client: the token interceptor.
+    const plain = interceptorCount(createHttpClient(Environment.baseOptions));
+    expect(interceptorCount(backend.attendanceClient)).toBe(plain + 1);
+    expect(interceptorCount(backend.configurationClient)).toBe(plain + 1);
+    expect(BackgroundSync.repository).toBe(backend.attendanceRepository);
+  });
+});
+
+describe('registerPlugins', () => {
+  it('names each service that is missing in one console line and checks the others', async () => {
+    const { registerPlugins } = await load();
+    const partial = { ...memory, camera: undefined, sql: undefined } as unknown as Platform;
+    registerPlugins(() => partial);
+    expect(logs?.console).toHaveLength(2);
+    expect(logs?.console[0]).toMatch(/^Error registering plugin camera: .*may not work as expected/);
+    expect(logs?.console[1]).toMatch(/^Error registering plugin SQLite database factory: /);
+  });
+
+  it('prints nothing when every service is there', async () => {
+    const { registerPlugins } = await load();
+    registerPlugins(() => memory);
+    expect(logs?.console).toEqual([]);
+  });
+});
