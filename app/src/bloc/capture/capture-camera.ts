@@ -1,0 +1,51 @@
+import { AppException, platform, type CameraHandle, type FaceDetectorOptions } from '@tesra/platform';
+import { format } from 'date-fns';
+
+/** The detector settings of the capture pages: everything on, faces from a tenth of the picture up. */
+export const captureDetectorOptions: FaceDetectorOptions = {
+  enableClassification: true,
+  enableLandmarks: true,
+  enableContours: true,
+  enableTracking: true,
+  minFaceSize: 0.1,
+  performanceMode: 'accurate',
+};
+
+/**
+ * Opens the first front camera at the high preset without audio. Resolves null when the owner closed
+ * while the camera was opening (the camera is released then, since nobody else would release it).
+ * Rejects when there is no front camera or it cannot be initialised.
+ */
+export async function openFrontCamera(isClosed: () => boolean): Promise<CameraHandle | null> {
+  const service = platform().camera;
+  const front = (await service.availableCameras()).find((camera) => camera.lensDirection === 'front');
+  if (!front) throw new AppException('Kamera depan tidak ditemukan');
+  const camera = service.createCamera(front, { resolution: 'high', enableAudio: false });
+  try {
+    await camera.initialize();
+  } catch (error) {
+    void camera.dispose().catch(() => {});
+    throw error;
+  }
+  if (isClosed()) {
+    void camera.dispose().catch(() => {});
+    return null;
+  }
+  return camera;
+}
+
+/** Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; neither file is deleted. */
+export async function saveCameraImage(camera: CameraHandle | null): Promise<string> {
+  if (!camera) throw new AppException('Kamera belum siap');
+  const picture = await camera.takePicture();
+  const files = platform().fileSystem;
+  const temporary = await files.directory('temporary');
+  const target = `${temporary}/face_${Date.now()}.jpg`;
+  await files.writeFile(target, await files.readFile(picture.path));
+  return target;
+}
+
+/** The clock of the capture pages: "dd/MM/yyyy EEE" and "HH:mm:ss" in the default English locale. */
+export function clockTexts(now: Date): { date: string; time: string } {
+  return { date: format(now, 'dd/MM/yyyy EEE'), time: format(now, 'HH:mm:ss') };
+}

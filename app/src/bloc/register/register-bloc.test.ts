@@ -1,0 +1,405 @@
+import { AppException } from '@tesra/platform';
+import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
+import { installPlatform } from '@tesra/platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CustomException } from '../../models/errors/custom-exception.ts';
+import { Employee } from '../../models/employee.ts';
+import { Result } from '../../models/result.ts';
+import { RegisterBloc, type DeviceRegistrar, type RegisterVerifier } from './register-bloc.ts';
+import { RegisterContext } from './register-context.ts';
+import { InitializeCamera, type RegisterEvent } from './register-event.ts';
+import { RegisterState } from './register-state.ts';
+
+/** Collects the promise of every handler it starts, so a test can wait until the machine is idle. */
+class ObservedRegisterBloc extends RegisterBloc {
+  readonly running: Promise<void>[] = [];
+
+  override add(event: RegisterEvent): Promise<void> {
+    const done = super.add(event);
+    this.running.push(done);
+    return done;
+  }
+
+  async idle(): Promise<void> {
+    for (let seen = 0; seen < this.running.length; seen = this.running.length) {
+      await Promise.all(this.running);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  }
+}
+
+/** A face store in plain fields: identity -> image ids. */
+class FakeVerifier implements RegisterVerifier {
+  readonly faces = new Map<string, Set<string>>();
+  registerError: Error | null = null;
+  readonly calls: string[] = [];
+
+  async isFaceRegistered(id: string): Promise<boolean> {
+    this.calls.push(`isFaceRegistered ${id}`);
+    return (this.faces.get(id)?.size ?? 0) > 0;
+  }
+
+  async registerFromImagePath(id: string, imagePath: string, imageId = 'work_id'): Promise<string> {
+    this.calls.push(`registerFromImagePath ${id} ${imagePath}`);
+    if (this.registerError) throw this.registerError;
+    this.faces.set(id, new Set([...(this.faces.get(id) ?? []), imageId]));
+    return id;
+  }
+
+  async deleteFaceRecord(id: string, imageId: string): Promise<void> {
+    this.calls.push(`deleteFaceRecord ${id} ${imageId}`);
+    this.faces.get(id)?.delete(imageId);
+    if (this.faces.get(id)?.size === 0) this.faces.delete(id);
+  }
+}
+
+type RegisterArguments = Parameters<DeviceRegistrar['registerDevice']>;
+
+class FakeRepository implements DeviceRegistrar {
+  answer: Result<string> = Result.success('Success');
+  error: Error | null = null;
+  readonly calls: RegisterArguments[] = [];
+
+  async registerDevice(...args: RegisterArguments): Promise<Result<string>> {
+    this.calls.push(args);
+    if (this.error) throw this.error;
+    return this.answer;
+  }
+}
+
+type View = Pick<
+  RegisterState,
+  'detectedName' | 'isDetecting' | 'isLoading' | 'success' | 'errorMessage' | 'isRegistered'
+>;
+
+const view = (state: RegisterState): View => ({
+  detectedName: state.detectedName,
+  isDetecting: state.isDetecting,
+  isLoading: state.isLoading,
+  success: state.success,
+  errorMessage: state.errorMessage,
+  isRegistered: state.isRegistered,
+});
+
+const idle: View = {
+  detectedName: null,
+  isDetecting: false,
+  isLoading: false,
+  success: null,
+  errorMessage: null,
+  isRegistered: false,
+};
+const busy: View = { ...idle, isDetecting: true, isLoading: true };
+const named: View = { ...busy, detectedName: 'Budi' };
+
+const budi = new Employee({ idemployee: '12', name: 'Budi', address1: 'Jl. Pemuda 1', officeId: 'SBY01' });
+const salesContext = new RegisterContext(budi, true, -7.25, 112.75, 'Jl. Pemuda, Surabaya');
+
+let memory: MemoryPlatform;
+let verifier: FakeVerifier;
+let repository: FakeRepository;
+let bloc: ObservedRegisterBloc;
+/** States after the camera became ready, without the clock-only updates. */
+let emitted: View[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 11, 19, 8, 0, 0) });
+  memory = createMemoryPlatform();
+  installPlatform(memory);
+  verifier = new FakeVerifier();
+  repository = new FakeRepository();
+  emitted = [];
+});
+
+afterEach(async () => {
+  await bloc?.close();
+  vi.useRealTimers();
+});
+
+async function startWithCamera(context = salesContext): Promise<void> {
+  bloc = new ObservedRegisterBloc(repository, verifier);
+  await bloc.add(new InitializeCamera(context));
+  bloc.subscribe((state, previous) => {
+    if (state.date !== previous.date || state.time !== previous.time) return;
+    emitted.push(view(state));
+  });
+}
+
+/** One frame from the camera, then everything it started. */
+async function frame(): Promise<boolean> {
+  const delivered = memory.camera.last.frame();
+  await bloc.idle();
+  return delivered;
+}
+
+describe('RegisterState', () => {
+  it('clears the name on every copy that does not give it, and keeps every other field', () => {
+    const state = new RegisterState({ errorMessage: 'x', success: false, isRegistered: true, date: 'd' });
+    const withName = state.copyWith({ detectedName: 'Budi' });
+    const next = withName.copyWith({ time: 't', errorMessage: null, success: null });
+    expect([view(withName), view(next), next.date, next.time]).toEqual([
+      { ...idle, detectedName: 'Budi', errorMessage: 'x', success: false, isRegistered: true },
+      { ...idle, errorMessage: 'x', success: false, isRegistered: true },
+      'd',
+      't',
+    ]);
+  });
+});
+
+describe('RegisterBloc camera and clock', () => {
+  it('opens the front camera at the high preset without audio and creates an accurate detector', async () => {
+    memory.camera.cameras = [
+      { id: 'back-0', lensDirection: 'back' },
+      { id: 'front-1', lensDirection: 'front' },
+    ];
+    await startWithCamera();
+    const handle = memory.camera.last;
+    expect([
+      bloc.state.cameraController === handle,
+      handle.description.id,
+      handle.options,
+      handle.isStreaming,
+      memory.faceDetection.detectors.map((detector) => detector.options),
+    ]).toEqual([
+      true,
+      'front-1',
+      { resolution: 'high', enableAudio: false },
+      true,
+      [
+        {
+          enableClassification: true,
+          enableLandmarks: true,
+          enableContours: true,
+          enableTracking: true,
+          minFaceSize: 0.1,
+          performanceMode: 'accurate',
+        },
+      ],
+    ]);
+  });
+
+  it('sets no camera when there is no front camera', async () => {
+    memory.camera.cameras = [{ id: 'back-0', lensDirection: 'back' }];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    bloc = new ObservedRegisterBloc(repository, verifier);
+    await bloc.add(new InitializeCamera(salesContext));
+    expect([bloc.state.cameraController, errors.mock.calls.length]).toEqual([null, 1]);
+    errors.mockRestore();
+  });
+
+  it('ticks every second from one second after construction, and each tick clears the name', async () => {
+    bloc = new ObservedRegisterBloc(repository, verifier);
+    const seen: string[] = [`${bloc.state.date}|${bloc.state.time}|${bloc.state.detectedName}`];
+    bloc.subscribe((state) => seen.push(`${state.date}|${state.time}|${state.detectedName}`));
+    await vi.advanceTimersByTimeAsync(999);
+    // A name set between two ticks lives until the next one.
+    (bloc as unknown as { emitState(state: RegisterState): void }).emitState(
+      bloc.state.copyWith({ detectedName: 'Budi' }),
+    );
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(seen).toEqual([
+      '||null',
+      '||Budi',
+      '19/12/2026 Sat|08:00:01|null',
+      '19/12/2026 Sat|08:00:02|null',
+      '19/12/2026 Sat|08:00:03|null',
+    ]);
+  });
+
+  it('releases the camera, the detector and the clock when closed', async () => {
+    await startWithCamera();
+    await bloc.close();
+    const before = bloc.state;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([memory.camera.last.disposed, memory.faceDetection.detectors[0]?.closed, bloc.state]).toEqual([
+      true,
+      true,
+      before,
+    ]);
+  });
+});
+
+describe('RegisterBloc attempt', () => {
+  it('registers the face under "id-name", announces the device and takes no further frames', async () => {
+    await startWithCamera();
+    expect(await frame()).toBe(true);
+    expect(emitted).toEqual([
+      busy,
+      named,
+      { ...busy, isLoading: false, success: true },
+      { ...idle, success: true },
+    ]);
+    const picture = verifier.calls[1]?.split(' ')[2] ?? '';
+    expect([verifier.calls, [...verifier.faces.entries()], repository.calls]).toEqual([
+      ['isFaceRegistered 12-Budi', `registerFromImagePath 12-Budi ${picture}`],
+      [['12-Budi', new Set(['work_id'])]],
+      [['Jl. Pemuda, Surabaya', 'memory-device-1', '12', true, -7.25, 112.75]],
+    ]);
+    expect(picture).toMatch(/^\/tmp\/face_\d+\.jpg$/);
+    expect([await frame(), memory.camera.last.streamStarts, memory.camera.last.streamStops]).toEqual([
+      false,
+      1,
+      1,
+    ]);
+  });
+
+  it('passes no position and no address when none was picked', async () => {
+    await startWithCamera(new RegisterContext(budi, false));
+    await frame();
+    expect(repository.calls).toEqual([[null, 'memory-device-1', '12', false, null, null]]);
+  });
+
+  it.each<[string, () => void]>([
+    ['a refusal', () => void (repository.answer = Result.failure(new CustomException('Ditolak')))],
+    ['a failed device lookup', () => void (memory.deviceInfo.error = new Error('no device'))],
+  ])('ends in success after %s, with the face kept', async (_name, arrange) => {
+    arrange();
+    await startWithCamera();
+    await frame();
+    expect([emitted.at(-1), verifier.faces.has('12-Budi')]).toEqual([{ ...idle, success: true }, true]);
+  });
+
+  it('sends the fallback device id when the device cannot be asked', async () => {
+    memory.deviceInfo.error = new Error('no device');
+    await startWithCamera();
+    await frame();
+    expect(repository.calls[0]?.[1]).toBe('error_Error: no device');
+  });
+
+  it.each([
+    ['no face', []],
+    ['two faces', [faceAt(0, 0, 50, 50), faceAt(60, 0, 110, 50)]],
+  ])(
+    'says "Wajah tidak terdeteksi" once for %s and tries again with the next frame',
+    async (_name, faces) => {
+      memory.faceDetection.faces = faces;
+      await startWithCamera();
+      await frame();
+      await frame();
+      const message = { ...idle, errorMessage: 'Wajah tidak terdeteksi' };
+      expect(emitted).toEqual([
+        busy,
+        message,
+        message,
+        { ...busy, errorMessage: 'Wajah tidak terdeteksi' },
+        message,
+      ]);
+      expect([verifier.calls, memory.camera.last.streamStarts, memory.camera.last.isStreaming]).toEqual([
+        [],
+        3,
+        true,
+      ]);
+    },
+  );
+
+  it('refuses an identity that already has a face, says so and goes on taking attempts', async () => {
+    verifier.faces.set('12-Budi', new Set(['work_id']));
+    await startWithCamera();
+    await frame();
+    await frame();
+    const refused = {
+      ...idle,
+      success: false,
+      errorMessage: 'Wajah sudah terdaftar',
+      isRegistered: true,
+    };
+    expect(emitted).toEqual([
+      busy,
+      named,
+      refused,
+      refused,
+      { ...refused, isDetecting: true, isLoading: true },
+      { ...refused, isDetecting: true, isLoading: true, detectedName: 'Budi' },
+      refused,
+      refused,
+    ]);
+    expect([verifier.calls, repository.calls, memory.camera.last.isStreaming]).toEqual([
+      ['isFaceRegistered 12-Budi', 'isFaceRegistered 12-Budi'],
+      [],
+      true,
+    ]);
+  });
+
+  it('shows an error of the registration, stores no face and takes no further frames', async () => {
+    verifier.registerError = new AppException('Multiple faces detected');
+    await startWithCamera();
+    await frame();
+    const failed = { ...idle, success: false, errorMessage: 'Exception: Multiple faces detected' };
+    expect(emitted).toEqual([busy, named, { ...failed, isDetecting: true }, failed]);
+    expect([verifier.faces.size, repository.calls, await frame()]).toEqual([0, [], false]);
+  });
+
+  it('removes the stored face again when announcing the device raises', async () => {
+    repository.error = new AppException('broken client');
+    await startWithCamera();
+    await frame();
+    const failed = { ...idle, success: false, errorMessage: 'Exception: broken client' };
+    expect([emitted, verifier.faces.size, verifier.calls.at(-1)]).toEqual([
+      [busy, named, { ...failed, isDetecting: true }, failed],
+      0,
+      'deleteFaceRecord 12-Budi work_id',
+    ]);
+  });
+
+  it('shows an error raised before a face was accepted and takes no further frames', async () => {
+    memory.faceDetection.error = new AppException('detector gone');
+    await startWithCamera();
+    await frame();
+    const failed = { ...idle, success: false, errorMessage: 'Exception: detector gone' };
+    expect([emitted, verifier.calls, await frame()]).toEqual([
+      [busy, { ...failed, isDetecting: true }, failed],
+      [],
+      false,
+    ]);
+  });
+
+  it('survives a failing still picture: shows its text and lets the next frame try again', async () => {
+    memory.camera.takePictureError = new AppException('camera disposed');
+    await startWithCamera();
+    await frame();
+    memory.camera.takePictureError = null;
+    await frame();
+    const failed = { ...idle, errorMessage: 'Exception: camera disposed' };
+    expect(emitted).toEqual([
+      busy,
+      { ...busy, errorMessage: 'Exception: camera disposed' },
+      failed,
+      { ...busy, errorMessage: 'Exception: camera disposed' },
+      { ...named, errorMessage: 'Exception: camera disposed' },
+      { ...failed, isDetecting: true, success: true },
+      { ...failed, success: true },
+    ]);
+  });
+
+  it('ignores a frame while an attempt runs', async () => {
+    let release!: () => void;
+    const original = verifier.isFaceRegistered.bind(verifier);
+    verifier.isFaceRegistered = async (id) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return original(id);
+    };
+    await startWithCamera();
+    // The stream is stopped during the attempt; a frame the camera had already queued still arrives.
+    const handle = memory.camera.last;
+    const callback = (handle as unknown as { onFrame: () => void }).onFrame;
+    handle.frame();
+    await vi.advanceTimersByTimeAsync(0);
+    const during = emitted.length;
+    callback();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(emitted.length).toBe(during);
+    release();
+    await bloc.idle();
+    expect([emitted.at(-1), handle.picturesTaken]).toEqual([{ ...idle, success: true }, 1]);
+  });
+
+  it('leaves a new picture file under the temporary directory for every attempt', async () => {
+    memory.faceDetection.faces = [];
+    await startWithCamera();
+    await frame();
+    await vi.advanceTimersByTimeAsync(5);
+    await frame();
+    const pictures = [...memory.fileSystem.files.keys()].filter((path) => path.startsWith('/tmp/face_'));
+    expect(pictures).toHaveLength(2);
+  });
+});

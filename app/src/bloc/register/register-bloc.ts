@@ -1,0 +1,160 @@
+import { Bloc, type Emitter } from '@tesra/bloc';
+import { defaultImageId, FaceVerification } from '@tesra/fesmo';
+import { platform, textOf, type CameraHandle, type FaceDetector } from '@tesra/platform';
+import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
+import { DeviceUtils } from '../../utils/device-utils.ts';
+import {
+  captureDetectorOptions,
+  clockTexts,
+  openFrontCamera,
+  saveCameraImage,
+} from '../capture/capture-camera.ts';
+import type { RegisterContext } from './register-context.ts';
+import type { RegisterEvent } from './register-event.ts';
+import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './register-event.ts';
+import { RegisterState } from './register-state.ts';
+
+/** What a registration needs of the face verification service. */
+export type RegisterVerifier = Pick<
+  FaceVerification,
+  'isFaceRegistered' | 'registerFromImagePath' | 'deleteFaceRecord'
+>;
+
+export type DeviceRegistrar = Pick<AttendanceRepository, 'registerDevice'>;
+
+export const noFaceMessage = 'Wajah tidak terdeteksi';
+export const alreadyRegisteredMessage = 'Wajah sudah terdaftar';
+/** The image id every registration stores its face under ("work_id"). */
+export const registeredImageId = defaultImageId;
+
+/** Turns the front camera's image stream into one face registered on this device. */
+export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
+  private readonly _faceDetector: FaceDetector;
+  private readonly _timer: ReturnType<typeof setInterval>;
+  // The handle attempts work on; the state carries it for the page once it is ready.
+  private _camera: CameraHandle | null = null;
+
+  constructor(
+    private readonly _repository: DeviceRegistrar,
+    private readonly _verifier: RegisterVerifier = FaceVerification.instance,
+  ) {
+    super(new RegisterState());
+    this._faceDetector = platform().faceDetection.createDetector(captureDetectorOptions);
+    this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event, emit));
+    this.on(ProcessCameraImage, (event, emit) => this._onProcessCameraImage(event, emit));
+    this.on(UpdateDateTime, (_event, emit) => this._onUpdateDateTime(emit));
+    this._timer = setInterval(() => void this.add(new UpdateDateTime()), 1000);
+  }
+
+  override async close(): Promise<void> {
+    clearInterval(this._timer);
+    if (this._camera) void this._camera.dispose().catch(() => {});
+    void this._faceDetector.close().catch(() => {});
+    await super.close();
+  }
+
+  private async _onInitializeCamera(event: InitializeCamera, emit: Emitter<RegisterState>): Promise<void> {
+    const camera = await openFrontCamera(() => this.isClosed);
+    if (!camera) return;
+    this._camera = camera;
+    camera
+      .startImageStream(() => {
+        if (!this.state.isDetecting) this._frame(event.context);
+      })
+      .catch((error: unknown) => this.onError(error));
+    emit(this.state.copyWith({ cameraController: camera }));
+  }
+
+  private _onUpdateDateTime(emit: Emitter<RegisterState>): void {
+    emit(this.state.copyWith(clockTexts(new Date())));
+  }
+
+  private async _onProcessCameraImage(
+    event: ProcessCameraImage,
+    emit: Emitter<RegisterState>,
+  ): Promise<void> {
+    const current = this.state;
+    if (current.isLoading || current.isDetecting) return;
+    emit(current.copyWith({ isDetecting: true, isLoading: true }));
+
+    let imagePath: string;
+    try {
+      imagePath = await saveCameraImage(this._camera);
+    } catch (error) {
+      // The stream still runs with its callback; clearing the flags lets the next frame try again.
+      emit(this.state.copyWith({ errorMessage: textOf(error) }));
+      emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
+      return;
+    }
+
+    const context = event.context;
+    const identity = context.identity;
+    let stored = false;
+    try {
+      await this._requireCamera().stopImageStream();
+
+      const faces = await this._faceDetector.processImage(imagePath);
+      if (faces.length !== 1) {
+        if (this.state.errorMessage !== noFaceMessage) {
+          emit(this.state.copyWith({ isLoading: false, isDetecting: false, errorMessage: noFaceMessage }));
+        }
+        await this._restartStream(context);
+        return;
+      }
+
+      emit(this.state.copyWith({ detectedName: context.employee.name }));
+
+      if (await this._verifier.isFaceRegistered(identity)) {
+        emit(
+          this.state.copyWith({
+            success: false,
+            errorMessage: alreadyRegisteredMessage,
+            isRegistered: true,
+            isLoading: false,
+            isDetecting: false,
+          }),
+        );
+        await this._restartStream(context);
+        return;
+      }
+
+      await this._verifier.registerFromImagePath(identity, imagePath);
+      stored = true;
+
+      const deviceId = await DeviceUtils.getDeviceId();
+      // The server's answer is not examined: the face is registered on the device either way.
+      await this._repository.registerDevice(
+        context.address,
+        deviceId,
+        context.employee.idemployee,
+        context.isSales,
+        context.latitude,
+        context.longitude,
+      );
+      // After a registration the stream stays stopped: no further attempt on this page.
+      emit(this.state.copyWith({ success: true, isLoading: false }));
+    } catch (error) {
+      // A registration reported as failed must not leave its face behind.
+      if (stored) await this._verifier.deleteFaceRecord(identity, registeredImageId).catch(() => {});
+      emit(this.state.copyWith({ success: false, errorMessage: textOf(error), isLoading: false }));
+    } finally {
+      emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
+    }
+  }
+
+  private _requireCamera(): CameraHandle {
+    if (!this._camera) throw new Error('No camera: the stream runs only after the camera was opened');
+    return this._camera;
+  }
+
+  private async _restartStream(context: RegisterContext): Promise<void> {
+    await this._requireCamera().startImageStream(() => {
+      if (!this.state.isLoading) this._frame(context);
+    });
+  }
+
+  private _frame(context: RegisterContext): void {
+    // A frame that lands after the page left must not raise inside the camera's callback.
+    if (!this.isClosed) void this.add(new ProcessCameraImage(context));
+  }
+}

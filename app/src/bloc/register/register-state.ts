@@ -1,0 +1,60 @@
+import type { CameraHandle } from '@tesra/platform';
+
+export interface RegisterFields {
+  readonly cameraController: CameraHandle | null;
+  readonly detectedName: string | null;
+  readonly date: string;
+  readonly time: string;
+  readonly isDetecting: boolean;
+  readonly isLoading: boolean;
+  readonly success: boolean | null;
+  readonly errorMessage: string | null;
+  readonly isRegistered: boolean;
+}
+
+/**
+ * The registration page's state. No value equality: every emission is a new instance and reaches the
+ * page, including the once-a-second clock updates.
+ */
+export class RegisterState implements RegisterFields {
+  readonly cameraController: CameraHandle | null;
+  readonly detectedName: string | null;
+  readonly date: string;
+  readonly time: string;
+  readonly isDetecting: boolean;
+  readonly isLoading: boolean;
+  readonly success: boolean | null;
+  readonly errorMessage: string | null;
+  readonly isRegistered: boolean;
+
+  constructor(fields: Partial<RegisterFields> = {}) {
+    this.cameraController = fields.cameraController ?? null;
+    this.detectedName = fields.detectedName ?? null;
+    this.date = fields.date ?? '';
+    this.time = fields.time ?? '';
+    this.isDetecting = fields.isDetecting ?? false;
+    this.isLoading = fields.isLoading ?? false;
+    this.success = fields.success ?? null;
+    this.errorMessage = fields.errorMessage ?? null;
+    this.isRegistered = fields.isRegistered ?? false;
+  }
+
+  /**
+   * A new state. A field that is not given (or given as null) keeps its value, except `detectedName`:
+   * it is the given value, and none when not given. So every emission that does not name it, the clock
+   * update included, clears it: the name shows only while the registration it belongs to runs.
+   */
+  copyWith(changes: Partial<RegisterFields>): RegisterState {
+    return new RegisterState({
+      cameraController: changes.cameraController ?? this.cameraController,
+      detectedName: changes.detectedName ?? null,
+      date: changes.date ?? this.date,
+      time: changes.time ?? this.time,
+      isDetecting: changes.isDetecting ?? this.isDetecting,
+      isLoading: changes.isLoading ?? this.isLoading,
+      success: changes.success ?? this.success,
+      errorMessage: changes.errorMessage ?? this.errorMessage,
+      isRegistered: changes.isRegistered ?? this.isRegistered,
+    });
+  }
+}
