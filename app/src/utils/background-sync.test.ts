@@ -1,13 +1,11 @@
 import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
-import { AxiosError } from 'axios';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDatabase } from '../data/data-providers/local-database.ts';
 import { testBackend } from '../test-support/test-backend.ts';
 import { BackgroundSync, type SyncClock } from './background-sync.ts';
-import { NetUtils } from './net-utils.ts';
 
 type Reply = { status: number; json: unknown } | 'hang';
 
@@ -155,10 +153,6 @@ async function pendingEmployees(): Promise<string[]> {
   return rows.map((row) => String(row['employeeId']));
 }
 
-const failuresTellNoResponse =
-  (NetUtils.parseRequestException(new AxiosError('connect ECONNREFUSED')) as { noResponse?: unknown })
-    .noResponse === true;
-
 const refuse = (): Reply => ({ status: 422, json: { message: 'Data absen tidak valid' } });
 
 describe('BackgroundSync', () => {
@@ -290,9 +284,7 @@ describe('BackgroundSync', () => {
     expect(server.received).toHaveLength(2);
   });
 
-  // Runs once the client's mapping marks failures that had no answer (`noResponse`), which is what
-  // lets the synchroniser tell a server that is away from one that refused the record.
-  it.skipIf(!failuresTellNoResponse)(
+  it(
     'keeps a record pending when the server does not answer at all, and sends it once the server is back',
     async () => {
       const [id] = await queue('12');

@@ -39,8 +39,7 @@ const maxAttempts = 3;
  * says nothing about the record, so it must not count towards dropping it.
  */
 function answeredByServer(failure: CustomException): boolean {
-  const noResponse = (failure as { readonly noResponse?: unknown }).noResponse;
-  return noResponse !== true;
+  return !failure.noResponse;
 }
 
 let repositorySlot: AttendanceLogSender | null = null;

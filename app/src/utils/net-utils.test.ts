@@ -1,3 +1,4 @@
+import { AxiosError, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { NetUtils } from './net-utils.ts';
 
@@ -19,10 +20,23 @@ describe('NetUtils.parseRequestException', () => {
     'gives the generic failure for %s, which carries no response',
     (value) => {
       const failure = NetUtils.parseRequestException(value);
-      expect([failure.name, failure.message]).toEqual([
+      expect([failure.name, failure.message, failure.noResponse]).toEqual([
         'CustomException',
         'Terjadi kesalahan! Silakan coba lagi.',
+        true,
       ]);
     },
   );
+
+  it('marks a failure that carried an answer as answered, and keeps equality to type and message', () => {
+    const answered = NetUtils.parseRequestException(
+      new AxiosError('refused', 'ERR_BAD_RESPONSE', undefined, undefined, {
+        status: 500,
+        data: { message: 'Terjadi kesalahan! Silakan coba lagi.' },
+      } as AxiosResponse),
+    );
+    const unanswered = NetUtils.parseRequestException(new AxiosError('connect ECONNREFUSED'));
+    expect([answered.noResponse, unanswered.noResponse]).toEqual([false, true]);
+    expect(answered.equals(unanswered)).toBe(true);
+  });
 });

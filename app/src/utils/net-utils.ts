@@ -41,7 +41,7 @@ export const NetUtils = {
   /** Maps a failure raised by the HTTP client to a `CustomException`; never throws. */
   parseRequestException(failure: unknown): CustomException {
     const response = axios.isAxiosError(failure) ? failure.response : undefined;
-    if (!response) return new CustomException(GENERIC_MESSAGE);
+    if (!response) return new CustomException(GENERIC_MESSAGE, { noResponse: true });
     const message = serverMessage(response.data);
     // A body that is not an object, or a "message" that is not a text, says nothing we can show.
     if (message === null) return new CustomException(GENERIC_MESSAGE);

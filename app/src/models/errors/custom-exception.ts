@@ -6,9 +6,17 @@ import { hashOf } from '../hash-code.ts';
  */
 export class CustomException extends Error {
   override name = 'CustomException';
+  // Private so that equality and test matchers see only the type and the message.
+  readonly #noResponse: boolean;
 
-  constructor(message: string) {
+  constructor(message: string, options: { noResponse?: boolean } = {}) {
     super(message);
+    this.#noResponse = options.noResponse === true;
+  }
+
+  /** True when the request got no answer at all (no connection, time-out, cancelled). */
+  get noResponse(): boolean {
+    return this.#noResponse;
   }
 
   equals(other: unknown): boolean {
