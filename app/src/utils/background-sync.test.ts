@@ -284,25 +284,22 @@ describe('BackgroundSync', () => {
     expect(server.received).toHaveLength(2);
   });
 
-  it(
-    'keeps a record pending when the server does not answer at all, and sends it once the server is back',
-    async () => {
-      const [id] = await queue('12');
-      await server.stop();
-      await clock.tick();
-      expect(timeline).toEqual(['wait 2000', 'wait 4000']);
-      expect(logs.console).toEqual([
-        `Retry 1 for log ${id} after 2s`,
-        `Retry 2 for log ${id} after 4s`,
-        `Log ${id} kept for the next run: no answer from the server after 3 attempts`,
-      ]);
-      expect(await pendingEmployees()).toEqual(['12']);
-      await server.start();
-      await clock.tick();
-      expect(server.received.map((r) => r.idemployee)).toEqual(['12']);
-      expect(await pendingEmployees()).toEqual([]);
-    },
-  );
+  it('keeps a record pending when the server does not answer at all, and sends it once the server is back', async () => {
+    const [id] = await queue('12');
+    await server.stop();
+    await clock.tick();
+    expect(timeline).toEqual(['wait 2000', 'wait 4000']);
+    expect(logs.console).toEqual([
+      `Retry 1 for log ${id} after 2s`,
+      `Retry 2 for log ${id} after 4s`,
+      `Log ${id} kept for the next run: no answer from the server after 3 attempts`,
+    ]);
+    expect(await pendingEmployees()).toEqual(['12']);
+    await server.start();
+    await clock.tick();
+    expect(server.received.map((r) => r.idemployee)).toEqual(['12']);
+    expect(await pendingEmployees()).toEqual([]);
+  });
 
   it('keeps the repository it was given once and refuses a second one', () => {
     expect(() => {
