@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
 import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
+import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
 import type { AuthorizationRepository } from '../../data/repository/authorization-repository.ts';
 import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
@@ -54,6 +55,7 @@ beforeEach(() => {
         provideValue(AuthRepository, unusedAuth),
         provideBloc(AuthenticationBloc, () => new AuthenticationBloc()),
         provideBloc(CredentialsBloc, () => new CredentialsBloc(unusedRepository)),
+        provideBloc(UpdateBloc, () => new UpdateBloc()),
         provideBloc(LogoutBloc, () => new LogoutBloc(unusedAuth)),
       ]}
     >

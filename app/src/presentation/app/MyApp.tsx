@@ -13,6 +13,7 @@ import { BackgroundSync } from '../../utils/background-sync.ts';
 import { AttendanceTypeScreen } from '../attendance-type/AttendanceTypeScreen.tsx';
 import { DashboardScreen } from '../dashboard/DashboardScreen.tsx';
 import { LoginFormScreen } from '../login/LoginFormScreen.tsx';
+import { UpdateReaction } from '../update/UpdateReaction.tsx';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { NavigationStack } from './navigation.tsx';
 import { Overlay } from './overlay.tsx';
@@ -39,7 +40,7 @@ export function MyApp() {
   return (
     <ScreenScale>
       <Overlay>
-        {/* The update reaction (its dialogs open over whatever page is showing) mounts here. */}
+        <UpdateReaction />
         <LoginReaction />
         <NavigationStack home={<HomeByLoginState />} />
       </Overlay>
