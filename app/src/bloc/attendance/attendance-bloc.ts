@@ -9,9 +9,14 @@ import {
   type FaceDetector,
   type Placemark,
 } from '@tesra/platform';
-import { format } from 'date-fns';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
+import {
+  captureDetectorOptions,
+  clockTexts,
+  openFrontCamera,
+  saveCameraImage,
+} from '../capture/capture-camera.ts';
 import { StrictLocation } from '../../utils/strict-location.ts';
 import type { AttendanceEvent } from './attendance-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendance-event.ts';
@@ -42,14 +47,7 @@ export class AttendanceBloc extends Bloc<AttendanceEvent, AttendanceState> {
     private readonly _verifier: AttendanceVerifier = FaceVerification.instance,
   ) {
     super(new AttendanceState());
-    this._faceDetector = platform().faceDetection.createDetector({
-      enableClassification: true,
-      enableLandmarks: true,
-      enableContours: true,
-      enableTracking: true,
-      minFaceSize: 0.1,
-      performanceMode: 'accurate',
-    });
+    this._faceDetector = platform().faceDetection.createDetector(captureDetectorOptions);
     this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event, emit));
     this.on(ProcessCameraImage, (event, emit) => this._onProcessCameraImage(event, emit));
     this.on(UpdateDateTime, (_event, emit) => this._onUpdateDateTime(emit));
@@ -64,21 +62,8 @@ export class AttendanceBloc extends Bloc<AttendanceEvent, AttendanceState> {
   }
 
   private async _onInitializeCamera(event: InitializeCamera, emit: Emitter<AttendanceState>): Promise<void> {
-    const service = platform().camera;
-    const front = (await service.availableCameras()).find((camera) => camera.lensDirection === 'front');
-    if (!front) throw new AppException('Kamera depan tidak ditemukan');
-    const camera = service.createCamera(front, { resolution: 'high', enableAudio: false });
-    try {
-      await camera.initialize();
-    } catch (error) {
-      void camera.dispose().catch(() => {});
-      throw error;
-    }
-    // The page may have gone while the camera was opening: nobody would release it later.
-    if (this.isClosed) {
-      void camera.dispose().catch(() => {});
-      return;
-    }
+    const camera = await openFrontCamera(() => this.isClosed);
+    if (!camera) return;
     this._camera = camera;
     camera
       .startImageStream(() => {
@@ -89,8 +74,7 @@ export class AttendanceBloc extends Bloc<AttendanceEvent, AttendanceState> {
   }
 
   private _onUpdateDateTime(emit: Emitter<AttendanceState>): void {
-    const now = new Date();
-    emit(this.state.copyWith({ date: format(now, 'dd/MM/yyyy EEE'), time: format(now, 'HH:mm:ss') }));
+    emit(this.state.copyWith(clockTexts(new Date())));
   }
 
   private async _onProcessCameraImage(
@@ -181,14 +165,8 @@ export class AttendanceBloc extends Bloc<AttendanceEvent, AttendanceState> {
   }
 
   /** Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; neither file is deleted. */
-  private async _saveCameraImage(camera: CameraHandle | null): Promise<string> {
-    if (!camera) throw new AppException('Kamera belum siap');
-    const picture = await camera.takePicture();
-    const files = platform().fileSystem;
-    const temporary = await files.directory('temporary');
-    const target = `${temporary}/face_${Date.now()}.jpg`;
-    await files.writeFile(target, await files.readFile(picture.path));
-    return target;
+  private _saveCameraImage(camera: CameraHandle | null): Promise<string> {
+    return saveCameraImage(camera);
   }
 
   private _requireCamera(): CameraHandle {
