@@ -110,7 +110,8 @@ export default tseslint.config(
   },
   {
     files: ['packages/fesmo/src/**/*.ts', 'packages/platform/src/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // choose.ts is the one place that picks an implementation set at start-up.
+    ignores: ['**/*.test.ts', 'packages/platform/src/choose.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

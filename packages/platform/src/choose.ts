@@ -1,0 +1,14 @@
+import { Capacitor } from '@capacitor/core';
+import { createAndroidPlatform } from './android/index.ts';
+import type { Platform } from './platform.ts';
+import { createWebPlatform, type WebPlatformOptions } from './web/index.ts';
+
+export type PlatformOptions = WebPlatformOptions;
+
+/**
+ * The implementation set for where the app runs: the Android set inside the native shell, the web
+ * set in a browser. Start-up calls it once and installs the result.
+ */
+export function choosePlatform(options: PlatformOptions): Platform {
+  return Capacitor.isNativePlatform() ? createAndroidPlatform(options) : createWebPlatform(options);
+}
