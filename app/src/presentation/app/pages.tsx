@@ -1,12 +1,10 @@
 import { AttendanceTypeScreen } from '../attendance-type/AttendanceTypeScreen.tsx';
-import { PlaceholderScreen } from '../widgets/PlaceholderScreen.tsx';
+import { DeleteRegisteredFaceScreen } from '../delete-device-binding/DeleteRegisteredFaceScreen.tsx';
+import { EmployeeRegisterScreen } from '../employee/EmployeeRegisterScreen.tsx';
 
-/**
- * The pages the dashboard opens. Pages this build does not have yet show a placeholder with a title bar;
- * each entry is replaced by its screen when the screen exists.
- */
+/** The pages the dashboard opens. */
 export const pages = {
   attendanceType: () => <AttendanceTypeScreen />,
-  employeeRegistration: () => <PlaceholderScreen title="Tambah Data Absensi Baru" />,
-  registeredFaces: () => <PlaceholderScreen title="Hapus Device Terdaftar" />,
+  employeeRegistration: () => <EmployeeRegisterScreen />,
+  registeredFaces: () => <DeleteRegisteredFaceScreen />,
 };

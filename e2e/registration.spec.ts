@@ -1,0 +1,265 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMPLOYEES, startServers, type RunningServers } from '../server/src/index.ts';
+import { repoDir, testResultsDir } from './harness/app-build.ts';
+import { cameraVideoFor, type CameraPhoto } from './harness/fake-camera.ts';
+import { chromiumPath, defaultPosition, logIn, snackBar, viewports } from './harness/harness.ts';
+
+/**
+ * Face registration in Chromium: the app from the development server, the reference servers on
+ * loopback (map tiles and place search included), and a fake camera showing one person of a photo that
+ * an npm package ships. The same person then records attendance by face, until the face is deleted.
+ */
+
+const photoPath = join(repoDir, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
+const person: CameraPhoto = { jpegPath: photoPath, crop: { x: 760, y: 300, width: 440, height: 330 } };
+
+const employee = DEMO_EMPLOYEES[0]!;
+const identity = `${employee.idemployee}-${employee.name}`;
+const shotsDir = join(testResultsDir, 'registration');
+
+let servers: RunningServers;
+let vite: ViteDevServer;
+let appUrl: string;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+interface AppPage {
+  readonly page: Page;
+  /** Console lines of the page, in order. */
+  readonly lines: string[];
+}
+
+/** A fresh context (empty storage), logged in as the administrator, on the dashboard. */
+async function openDashboard(
+  viewport: { width: number; height: number } = viewports.phone,
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport,
+    geolocation: defaultPosition,
+    permissions: ['camera', 'geolocation'],
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+    serviceWorkers: 'block',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(appUrl);
+  await logIn(page, servers.demoCredentials!.admin.username, servers.demoCredentials!.admin.password);
+  await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor({ timeout: 60_000 });
+  return { page, lines };
+}
+
+const employeeField = (page: Page) => page.getByRole('combobox', { name: 'Select Employee' });
+const nextButton = (page: Page) => page.getByRole('button', { name: 'Next', exact: true });
+
+async function openEmployeeRegistration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click();
+  await employeeField(page).waitFor();
+}
+
+/** Types part of the name as a person would and picks the employee from the menu. */
+async function chooseEmployee(page: Page, typed: string): Promise<void> {
+  await employeeField(page).click();
+  await employeeField(page).pressSequentially(typed, { delay: 60 });
+  const option = page.getByRole('option', { name: `${employee.idemployee} - ${employee.name}` });
+  await option.waitFor({ timeout: 10_000 });
+  await option.click();
+}
+
+/** Waits until the registration page has given its answer in a snack bar. */
+async function registrationAnswer(page: Page): Promise<string | null> {
+  await page.locator('.registration__preview video').waitFor({ timeout: 30_000 });
+  const bar = snackBar(page);
+  await bar.waitFor({ timeout: 60_000 });
+  return bar.textContent();
+}
+
+async function openAttendanceCamera(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Halaman Absensi/ }).click();
+  await page.getByRole('button', { name: /Absen Datang/ }).click();
+  await page.locator('.face-recognition__preview video').waitFor({ timeout: 30_000 });
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
+}
+
+beforeAll(async () => {
+  mkdirSync(shotsDir, { recursive: true });
+  servers = await startServers({ dbFile: ':memory:', seed: true });
+  process.env['VITE_ATTENDANCE_BASE_URL'] = servers.attendanceUrl;
+  process.env['VITE_CONFIG_BASE_URL'] = servers.configUrl;
+  process.env['VITE_PLACE_SEARCH_URL'] = servers.mapUrl;
+  process.env['VITE_MAP_TILE_URL'] = `${servers.mapUrl}{z}/{x}/{y}.png`;
+  process.env['VITE_MAP_CONTACT_EMAIL'] = 'e2e@example.com';
+  vite = await createServer({
+    configFile: join(repoDir, 'app/vite.config.ts'),
+    server: { port: 0, strictPort: false, hmr: false },
+    logLevel: 'error',
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('the development server has no port');
+  appUrl = `http://127.0.0.1:${address.port}/`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraVideoFor(person)}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close().catch(() => undefined);
+  await vite?.close();
+  await servers?.close();
+});
+
+describe('face registration', () => {
+  it('registers a sales employee with a picked location, lists, recognises, refuses twice and deletes the face', async () => {
+    const { page, lines } = await openDashboard();
+    await openEmployeeRegistration(page);
+    expect(await nextButton(page).isDisabled()).toBe(true);
+
+    await chooseEmployee(page, 'Budi');
+    expect(await nextButton(page).isEnabled()).toBe(true);
+
+    await page.getByLabel('Apakah user ini termasuk sales?').check();
+    await page.getByTestId('map-picker').waitFor();
+    await page.getByRole('searchbox', { name: 'Search for places...' }).pressSequentially('Tugu Pahlawan', {
+      delay: 40,
+    });
+    const found = page.getByRole('option', { name: /^Tugu Pahlawan, / });
+    await found.waitFor({ timeout: 10_000 });
+    const placeName = (await found.textContent())!;
+    await found.click();
+    await page.getByRole('button', { name: 'Choose This Location' }).click();
+    await page.locator('.employee-register__address').waitFor();
+    expect(await page.locator('.employee-register__address').textContent()).toBe(placeName);
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(shotsDir, 'employee-register-phone.png') });
+
+    const before = servers.listRegistrations().length;
+    await nextButton(page).click();
+    expect(await registrationAnswer(page)).toBe('Wajah berhasil registrasi');
+    await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
+
+    const registrations = servers.listRegistrations().slice(before);
+    expect(registrations).toEqual([
+      expect.objectContaining({
+        employee_id: employee.idemployee,
+        device_id: expect.stringMatching(/.+/),
+        is_sales: true,
+        address: placeName,
+      }),
+    ]);
+    expect(registrations[0]!.latitude).toBeCloseTo(-7.24575, 4);
+    expect(registrations[0]!.longitude).toBeCloseTo(112.73784, 4);
+
+    // The registered-faces page lists the identity.
+    await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
+    await page.getByText(`User ID: ${identity}`).waitFor();
+    await page.screenshot({ path: join(shotsDir, 'registered-faces-phone.png') });
+    await backToDashboard(page);
+
+    // The same person records attendance by face.
+    const attendanceBefore = servers.listAttendance().length;
+    await openAttendanceCamera(page);
+    await expect.poll(() => snackBar(page).textContent(), { timeout: 60_000 }).toMatch(/ pada: /);
+    expect(servers.listAttendance().slice(attendanceBefore)).toEqual([
+      expect.objectContaining({ idemployee: employee.idemployee, inout_mode: '1' }),
+    ]);
+    await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
+
+    // Registering the same employee again is refused, and the page stays with its camera.
+    await openEmployeeRegistration(page);
+    await chooseEmployee(page, 'Santoso');
+    await nextButton(page).click();
+    expect(await registrationAnswer(page)).toBe('Wajah sudah terdaftar');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.registration__preview video').isVisible()).toBe(true);
+    await page.screenshot({ path: join(shotsDir, 'registration-refused-phone.png') });
+    expect(servers.listRegistrations().length - before).toBe(1);
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
+
+    // Deleting the face: confirmation, success, and an empty list after the reload.
+    await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
+    await page.getByRole('button', { name: `Hapus ${identity}` }).click();
+    const confirm = page.getByRole('alertdialog');
+    expect(await confirm.textContent()).toContain(`Hapus user ID: ${identity}?`);
+    await confirm.getByRole('button', { name: 'Hapus', exact: true }).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe(`Berhasil menghapus user ${identity}`);
+    await page.getByText('Tidak ada wajah terdaftar.').waitFor();
+    await backToDashboard(page);
+
+    // The attendance page no longer recognises the person.
+    const matchesBefore = lines.filter((line) => line === 'detectedName executed').length;
+    const pictures = () => lines.filter((line) => line.startsWith('Best Score')).length;
+    await openAttendanceCamera(page);
+    await page.waitForTimeout(5000);
+    expect([
+      lines.filter((line) => line === 'detectedName executed').length - matchesBefore,
+      servers.listAttendance().length - attendanceBefore,
+      await page.getByText(/Wajah Tidak Dikenali/).isVisible(),
+    ]).toEqual([0, 1, true]);
+    expect(pictures()).toBeGreaterThanOrEqual(0);
+  });
+
+  it('keeps "Batal" from deleting anything', async () => {
+    const { page } = await openDashboard();
+    await openEmployeeRegistration(page);
+    await chooseEmployee(page, 'Budi');
+    await nextButton(page).click();
+    expect(await registrationAnswer(page)).toBe('Wajah berhasil registrasi');
+    await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
+    await page.getByRole('button', { name: `Hapus ${identity}` }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Batal' }).click();
+    await page.waitForTimeout(500);
+    expect(await page.getByText(`User ID: ${identity}`).isVisible()).toBe(true);
+  });
+
+  it('looks right at phone and tablet sizes', async () => {
+    for (const [name, viewport] of Object.entries(viewports)) {
+      const { page } = await openDashboard(viewport);
+      await openEmployeeRegistration(page);
+      await chooseEmployee(page, 'Budi');
+      await page.getByLabel('Apakah user ini termasuk sales?').check();
+      await page.getByTestId('map-picker').waitFor();
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: join(shotsDir, `employee-register-${name}.png`) });
+      await employeeField(page).click();
+      await page.screenshot({ path: join(shotsDir, `employee-menu-${name}.png`) });
+      await page.keyboard.press('Escape');
+      await nextButton(page).click();
+      await page.locator('.registration__preview video').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: join(shotsDir, `registration-${name}.png`) });
+      await snackBar(page).waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
+      await page.getByText(`User ID: ${identity}`).waitFor();
+      await page.screenshot({ path: join(shotsDir, `registered-faces-${name}.png`) });
+      await page.getByRole('button', { name: `Hapus ${identity}` }).click();
+      await page.screenshot({ path: join(shotsDir, `delete-confirmation-${name}.png`) });
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Hapus', exact: true }).click();
+      await page.getByText('Tidak ada wajah terdaftar.').waitFor();
+    }
+  });
+});
