@@ -1,0 +1,104 @@
+import { execFileSync } from 'node:child_process';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { dirname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Labelled photos beside the work tree, read at run time only. */
+export const sharedFaces = resolve(repoRoot, '..', 'shared', 'faces');
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // next
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+/** Serves ../shared/faces under /__faces/ (read only, inside that folder) and optional isolation headers. */
+function benchPlugin(isolated: boolean): Plugin {
+  return {
+    name: 'fesmo-bench',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (isolated) {
+          res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+          res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+          res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+        }
+        const url = req.url ?? '';
+        if (!url.startsWith('/__faces/')) return next();
+        const relative = decodeURIComponent(url.slice('/__faces/'.length).split('?')[0] ?? '');
+        const path = normalize(join(sharedFaces, relative));
+        if (!path.startsWith(sharedFaces + sep) || !existsSync(path) || !statSync(path).isFile()) {
+          res.statusCode = 404;
+          res.end();
+          return;
+        }
+        res.setHeader('Content-Type', path.endsWith('.png') ? 'image/png' : 'image/jpeg');
+        createReadStream(path).pipe(res);
+      });
+    },
+  };
+}
+
+export interface BenchSession {
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** The bench page in Chromium, served by Vite from the work tree; `isolated` adds COOP/COEP. */
+export async function openBenchPage(isolated = false): Promise<BenchSession> {
+  const server: ViteDevServer = await createServer({
+    root: repoRoot,
+    configFile: false,
+    logLevel: 'error',
+    plugins: [benchPlugin(isolated)],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repoRoot] } },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The bench server has no port.');
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      ...(isRoot ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  });
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  await page.goto(`http://127.0.0.1:${address.port}/bench/src/page/index.html`);
+  await page.waitForFunction(
+    () => (window as unknown as { fesmoBench?: unknown }).fesmoBench !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  return {
+    page,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
