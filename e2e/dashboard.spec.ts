@@ -64,16 +64,29 @@ describe('dashboard', () => {
     expect(logouts).toEqual([]);
   });
 
-  it.each([
-    ['Tambah Data Absensi Baru', 'Tambah Data Absensi Baru'],
-    ['Hapus Device Terdaftar', 'Hapus Device Terdaftar'],
-  ])('opens "%s" as a full page and comes back with the back arrow', async (card, title) => {
+  it.each(['Tambah Data Absensi Baru', 'Hapus Device Terdaftar'])(
+    'opens "%s" as a full page and comes back with the back arrow',
+    async (card) => {
+      const page = await dashboardAsAdmin();
+      await page.getByRole('button', { name: new RegExp(card) }).click();
+      await page.getByRole('button', { name: 'Kembali' }).click();
+      await attendanceCard(page).waitFor();
+      expect(await page.getByRole('button', { name: 'Kembali' }).count()).toBe(0);
+    },
+  );
+
+  it('closes a pushed page with the browser back action and stays in the app', async () => {
     const page = await dashboardAsAdmin();
-    await page.getByRole('button', { name: new RegExp(card) }).click();
-    await page.getByRole('heading', { name: title, level: 1 }).waitFor();
-    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
+    await page.getByRole('button', { name: 'Kembali' }).waitFor();
+    await page.goBack();
     await attendanceCard(page).waitFor();
     expect(await page.getByRole('button', { name: 'Kembali' }).count()).toBe(0);
+    // The app's own back arrow takes its history step too: one more page and back leaves nothing behind.
+    await page.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await attendanceCard(page).waitFor();
+    expect(page.url()).toBe(e2e.appUrl);
   });
 
   it('opens the attendance type page from the first card', async () => {

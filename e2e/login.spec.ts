@@ -157,6 +157,14 @@ describe('login', () => {
     expect(await password.getAttribute('type')).toBe('password');
   });
 
+  it('closes the keyboard when tapping outside a text field', async () => {
+    const page = await e2e.newPage();
+    await usernameField(page).click();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('username');
+    await page.getByRole('heading', { name: 'Tesra Attendance' }).click();
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  });
+
   it('keeps the remembered password and the login record encrypted at rest', async () => {
     const page = await e2e.newPage();
     const answer = page.waitForResponse(`${e2e.servers.attendanceUrl}api/login`);

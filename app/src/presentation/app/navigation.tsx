@@ -1,4 +1,15 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { dismissKeyboard } from './keyboard.ts';
 
 /** The one navigation stack: the home is its first entry, every other screen is pushed on top. */
 export interface Navigator {
@@ -36,16 +47,48 @@ export function NavigationStack({ home }: { home: ReactNode }) {
   const nextId = useRef(1);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
+  // Pops the app made itself, whose history step back is still to arrive as a popstate event.
+  const ownHistorySteps = useRef(0);
 
-  const remove = useCallback((count: number, result: unknown) => {
+  const removeTop = useCallback((count: number, result: unknown): number => {
     const current = entriesRef.current;
-    if (current.length === 0 || count <= 0) return;
-    const kept = current.slice(0, Math.max(0, current.length - count));
+    const removing = Math.min(count, current.length);
+    if (removing <= 0) return 0;
+    const kept = current.slice(0, current.length - removing);
     const removed = current.slice(kept.length).reverse();
     entriesRef.current = kept;
     setEntries(kept);
     removed.forEach((entry, index) => entry.resolve(index === 0 ? result : undefined));
+    return removing;
   }, []);
+
+  // Each pushed page is a step in the browser history, so the browser's (and Android's) back action
+  // closes the top page instead of leaving the app.
+  useEffect(() => {
+    history.replaceState({ ...(history.state as object | null), navigationDepth: 0 }, '');
+    const onPopState = (event: PopStateEvent) => {
+      if (ownHistorySteps.current > 0) {
+        ownHistorySteps.current--;
+        return;
+      }
+      const depth = (event.state as { navigationDepth?: unknown } | null)?.navigationDepth;
+      const target = typeof depth === 'number' ? depth : 0;
+      removeTop(entriesRef.current.length - target, undefined);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [removeTop]);
+
+  const remove = useCallback(
+    (count: number, result: unknown) => {
+      const removed = removeTop(count, result);
+      if (removed > 0) {
+        ownHistorySteps.current++;
+        history.go(-removed);
+      }
+    },
+    [removeTop],
+  );
 
   const push = useCallback(<T,>(page: ReactNode) => {
     return new Promise<T | undefined>((resolve) => {
@@ -53,6 +96,7 @@ export function NavigationStack({ home }: { home: ReactNode }) {
       const next = [...entriesRef.current, entry];
       entriesRef.current = next;
       setEntries(next);
+      history.pushState({ ...(history.state as object | null), navigationDepth: next.length }, '');
     });
   }, []);
 
@@ -66,15 +110,29 @@ export function NavigationStack({ home }: { home: ReactNode }) {
     [push, remove, entries.length],
   );
 
+  // A tap outside a text field closes the on-screen keyboard, on every page.
+  const onPointerDown = (event: PointerEvent) => dismissKeyboard(event.target);
+
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="route" inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined}>
+      <div
+        className="route"
+        inert={entries.length > 0}
+        aria-hidden={entries.length > 0 || undefined}
+        onPointerDown={onPointerDown}
+      >
         {home}
       </div>
       {entries.map((entry, index) => {
         const covered = index < entries.length - 1;
         return (
-          <div key={entry.id} className="route" inert={covered} aria-hidden={covered || undefined}>
+          <div
+            key={entry.id}
+            className="route"
+            inert={covered}
+            aria-hidden={covered || undefined}
+            onPointerDown={onPointerDown}
+          >
             {entry.page}
           </div>
         );

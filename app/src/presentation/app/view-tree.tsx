@@ -2,6 +2,9 @@ import { Providers, provideBloc, provideValue, type Registration } from '@tesra/
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
 import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
+import { DeviceRegisteredBloc } from '../../bloc/delete-registered-user/device-registered-bloc.ts';
+import { DeviceBindingBloc } from '../../bloc/device-binding/device-binding-bloc.ts';
+import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-employee-bloc.ts';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
 import { CheckForUpdate } from '../../bloc/update/update-event.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
@@ -16,13 +19,8 @@ export interface Repositories {
 }
 
 /**
- * Everything screens find by type, outermost first: the three repositories, then the long-lived
+ * Everything screens find by type, outermost first: the three repositories, then the seven long-lived
  * machines, created eagerly in this order when the tree first mounts.
- *
- * The full set of machines, in order: AuthenticationBloc, DeviceRegisteredBloc, RegisterEmployeeBloc
- * (given the AttendanceRepository), CredentialsBloc, UpdateBloc (sent CheckForUpdate at once),
- * DeviceBindingBloc (given the AttendanceRepository), LogoutBloc. A machine missing below is not in
- * this build yet and takes its place in the list when it is.
  */
 export function viewTreeRegistrations(repositories: Repositories): Registration[] {
   return [
@@ -30,15 +28,15 @@ export function viewTreeRegistrations(repositories: Repositories): Registration[
     provideValue(AttendanceRepository, repositories.attendanceRepository),
     provideValue(AuthorizationRepository, repositories.authorizationRepository),
     provideBloc(AuthenticationBloc, () => new AuthenticationBloc()),
-    // DeviceRegisteredBloc
-    // RegisterEmployeeBloc, with lookup(AttendanceRepository)
+    provideBloc(DeviceRegisteredBloc, () => new DeviceRegisteredBloc()),
+    provideBloc(RegisterEmployeeBloc, (lookup) => new RegisterEmployeeBloc(lookup(AttendanceRepository))),
     provideBloc(CredentialsBloc, (lookup) => new CredentialsBloc(lookup(AuthorizationRepository))),
     provideBloc(UpdateBloc, () => {
       const bloc = new UpdateBloc();
       void bloc.add(new CheckForUpdate());
       return bloc;
     }),
-    // DeviceBindingBloc, with lookup(AttendanceRepository)
+    provideBloc(DeviceBindingBloc, (lookup) => new DeviceBindingBloc(lookup(AttendanceRepository))),
     provideBloc(LogoutBloc, (lookup) => new LogoutBloc(lookup(AuthRepository))),
   ];
 }

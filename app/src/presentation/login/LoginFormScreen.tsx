@@ -1,6 +1,6 @@
 import { useBloc, useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
-import { useEffect, useId, useRef, useState, type FormEvent, type PointerEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
 import { LoginFormBloc } from '../../bloc/auth/login-form/login-form-bloc.ts';
@@ -130,10 +130,8 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
     }
   };
 
-  const onPointerDown = (event: PointerEvent) => dismissKeyboard(event.target);
-
   return (
-    <div className="login-screen page-scroll" onPointerDown={onPointerDown}>
+    <div className="login-screen page-scroll">
       <form className="login-form page-column" onSubmit={submit} noValidate style={{ padding: `0 ${u(20)}` }}>
         <div style={{ height: '5lvh', flex: '0 0 auto' }} />
         <img

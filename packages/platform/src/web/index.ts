@@ -1,24 +1,24 @@
 import type { PackageInfoRecord } from '../package-info.ts';
 import type { Platform } from '../platform.ts';
-import { MemoryCamera } from '../memory/camera.ts';
-import { MemoryFaceDetection } from '../memory/face-detection.ts';
-import { MemoryImageCodec } from '../memory/image-codec.ts';
-import { MemoryTflite } from '../memory/tflite.ts';
 import { WebAppLifecycle } from './app-lifecycle.ts';
 import { WebAssets } from './assets.ts';
+import { WebCamera } from './camera.ts';
 import { WebConnectivity } from './connectivity.ts';
 import { WebDeviceInfo } from './device-info.ts';
 import { WebDownloader } from './downloader.ts';
+import { WebFaceDetection } from './face-detection.ts';
 import { WebFileOpener } from './file-opener.ts';
 import { WebFileSystem } from './file-system.ts';
 import { WebGeocoding } from './geocoding.ts';
 import { WebGeolocation } from './geolocation.ts';
+import { WebImageCodec } from './image-codec.ts';
 import { WebPackageInfo } from './package-info.ts';
 import { WebPermissions } from './permissions.ts';
 import { WebPersistedStateStoreFactory } from './persisted-state-store.ts';
 import { WebPlainPreferences } from './plain-preferences.ts';
 import { WebSecurePreferences } from './secure-preferences.ts';
 import { WebSqlDatabaseFactory } from './sql-database.ts';
+import { WebTflite } from './tflite.ts';
 
 export interface WebPlatformOptions {
   /** This build's name and version (the page has no installed package to ask). */
@@ -29,22 +29,23 @@ export interface WebPlatformOptions {
   readonly mapContactEmail: string;
 }
 
-/**
- * The browser implementation set. Services without a browser implementation in this build yet
- * (camera, face detection, image codec, TFLite runtime) are the in-memory stand-ins.
- */
+/** The browser implementation set. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const fileSystem = new WebFileSystem();
   const plainPreferences = new WebPlainPreferences();
+  const assets = new WebAssets();
+  const imageCodec = new WebImageCodec();
+  // One runtime (one worker) serves the face detector and the embedding model.
+  const tflite = new WebTflite();
   return {
     name: 'web',
-    camera: new MemoryCamera(fileSystem),
-    faceDetection: new MemoryFaceDetection(),
-    imageCodec: new MemoryImageCodec(),
-    tflite: new MemoryTflite(),
+    camera: new WebCamera(fileSystem),
+    faceDetection: new WebFaceDetection(fileSystem, assets, imageCodec, tflite),
+    imageCodec,
+    tflite,
     sql: new WebSqlDatabaseFactory(),
     fileSystem,
-    assets: new WebAssets(),
+    assets,
     securePreferences: new WebSecurePreferences(),
     plainPreferences,
     persistedStateStore: new WebPersistedStateStoreFactory(),
