@@ -123,7 +123,7 @@ async function registerFace(app: AppPage): Promise<void> {
 }
 
 async function openCamera(app: AppPage, title = 'Absen Datang'): Promise<void> {
-  await app.page.getByRole('button', { name: new RegExp(title) }).click();
+  await app.page.getByRole('button', { name: title, exact: true }).click();
   await app.page.locator('.face-recognition__preview video').waitFor({ timeout: 30_000 });
 }
 

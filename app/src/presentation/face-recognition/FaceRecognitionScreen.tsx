@@ -103,7 +103,7 @@ function ResultCard({ detectedName }: { detectedName: string | null }) {
     <div
       className="face-recognition__result"
       role="status"
-      style={{ left: u(16), right: u(16), bottom: u(16), padding: u(12), borderRadius: u(12), gap: u(4) }}
+      style={{ bottom: u(16), padding: u(12), borderRadius: u(12), gap: u(4) }}
     >
       {detectedName !== null ? (
         <>
