@@ -9,7 +9,8 @@ import { createRoot } from 'react-dom/client';
 import './presentation/app/app.css';
 import { appTitle } from './presentation/app/theme.ts';
 import { appVersion, mapContactEmail, placeSearchUrl } from './settings.ts';
-import { registerPlugins, startUp } from './start-up.tsx';
+import { ViewTree } from './presentation/app/view-tree.tsx';
+import { registerPlugins, startUp } from './start-up.ts';
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
@@ -34,5 +35,5 @@ registerPlugins(() => platform());
 
 startUp({
   engine: FaceVerification.instance,
-  mount: (tree) => createRoot(container).render(tree),
+  mount: (backend) => createRoot(container).render(<ViewTree repositories={backend} />),
 }).catch(showStartupFailure);

@@ -59,6 +59,7 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
   // The listener reads the latest field texts, not those of the render that subscribed.
   const fields = useRef({ username, password, rememberMe });
   fields.current = { username, password, rememberMe };
+  const passwordInput = useRef<HTMLInputElement>(null);
   const usernameId = useId();
   const passwordId = useId();
 
@@ -162,6 +163,13 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
             autoCorrect="off"
             spellCheck={false}
             enterKeyHint="next"
+            onKeyDown={(event) => {
+              // "Next" on the keyboard moves on to the password while it is still empty.
+              if (event.key === 'Enter' && password.length === 0) {
+                event.preventDefault();
+                passwordInput.current?.focus();
+              }
+            }}
             style={{ fontSize: u(14), padding: `0 ${u(12)}` }}
           />
         </div>
@@ -172,6 +180,7 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
         <div className="outlined-field" style={{ height: u(48), marginBottom: u(8) }}>
           <input
             id={passwordId}
+            ref={passwordInput}
             name="password"
             type={obscurePassword ? 'password' : 'text'}
             value={password}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { viewTreeRegistrations, type Repositories } from './view-tree.tsx';
+import { viewTreeRegistrations, type Repositories } from './view-tree-registrations.ts';
 
 describe('viewTreeRegistrations', () => {
   it('registers the three repositories, then the seven long-lived machines, in order', () => {

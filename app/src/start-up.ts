@@ -1,16 +1,14 @@
 import { setPersistedStateStore } from '@tesra/bloc';
 import { consoleLog, devLog, platform, textOf, type Platform } from '@tesra/platform';
-import type { ReactNode } from 'react';
 import { createBackend, type Backend } from './backend.ts';
-import { ViewTree } from './presentation/app/view-tree.tsx';
 import { BackgroundSync } from './utils/background-sync.ts';
 import { StrictLocation } from './utils/strict-location.ts';
 
 export interface StartUpOptions {
   /** The face verification engine; its `init` failure stops start-up. */
   readonly engine: { init(): Promise<void> };
-  /** Mounts the view tree on the screen. */
-  readonly mount: (tree: ReactNode) => void;
+  /** Mounts the view tree, with these objects registered in it, on the screen. */
+  readonly mount: (backend: Backend) => void;
   /** Asks for the location permission; defaults to the location guard. */
   readonly requestLocationPermission?: () => Promise<boolean>;
 }
@@ -63,6 +61,6 @@ export async function startUp(options: StartUpOptions): Promise<Backend> {
   const backend = createBackend();
   BackgroundSync.repository = backend.attendanceRepository;
 
-  options.mount(<ViewTree repositories={backend} />);
+  options.mount(backend);
   return backend;
 }

@@ -1,6 +1,5 @@
 import type { CapturedLogs, Platform } from '@tesra/platform';
 import type { MemoryPlatform } from '@tesra/platform/memory';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 let memory: MemoryPlatform;
@@ -21,7 +20,7 @@ async function load() {
   memory = createMemoryPlatform();
   platformModule.installPlatform(memory);
   logs = platformModule.captureLogs();
-  const startUpModule = await import('./start-up.tsx');
+  const startUpModule = await import('./start-up.ts');
   const { BackgroundSync } = await import('./utils/background-sync.ts');
   const { FaceVerification } = await import('@tesra/fesmo');
   return { ...startUpModule, BackgroundSync, FaceVerification, AppException: platformModule.AppException };
@@ -34,9 +33,9 @@ const engine = (failure?: Error) => ({
   },
 });
 
-const mount = (tree: ReactNode) => {
+const mount = (backend: unknown) => {
   steps.push('mount');
-  expect(tree).toBeTruthy();
+  expect(backend).toBeTruthy();
 };
 
 function interceptorCount(client: unknown): number {

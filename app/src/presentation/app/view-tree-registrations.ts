@@ -1,0 +1,41 @@
+import { provideBloc, provideValue, type Registration } from '@tesra/bloc/react';
+import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
+import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
+import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
+import { DeviceRegisteredBloc } from '../../bloc/delete-registered-user/device-registered-bloc.ts';
+import { DeviceBindingBloc } from '../../bloc/device-binding/device-binding-bloc.ts';
+import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-employee-bloc.ts';
+import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
+import { CheckForUpdate } from '../../bloc/update/update-event.ts';
+import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
+import { AuthRepository } from '../../data/repository/auth-repository.ts';
+import { AuthorizationRepository } from '../../data/repository/authorization-repository.ts';
+
+export interface Repositories {
+  readonly authRepository: AuthRepository;
+  readonly attendanceRepository: AttendanceRepository;
+  readonly authorizationRepository: AuthorizationRepository;
+}
+
+/**
+ * Everything screens find by type, outermost first: the three repositories, then the seven long-lived
+ * machines, created eagerly in this order when the tree first mounts.
+ */
+export function viewTreeRegistrations(repositories: Repositories): Registration[] {
+  return [
+    provideValue(AuthRepository, repositories.authRepository),
+    provideValue(AttendanceRepository, repositories.attendanceRepository),
+    provideValue(AuthorizationRepository, repositories.authorizationRepository),
+    provideBloc(AuthenticationBloc, () => new AuthenticationBloc()),
+    provideBloc(DeviceRegisteredBloc, () => new DeviceRegisteredBloc()),
+    provideBloc(RegisterEmployeeBloc, (lookup) => new RegisterEmployeeBloc(lookup(AttendanceRepository))),
+    provideBloc(CredentialsBloc, (lookup) => new CredentialsBloc(lookup(AuthorizationRepository))),
+    provideBloc(UpdateBloc, () => {
+      const bloc = new UpdateBloc();
+      void bloc.add(new CheckForUpdate());
+      return bloc;
+    }),
+    provideBloc(DeviceBindingBloc, (lookup) => new DeviceBindingBloc(lookup(AttendanceRepository))),
+    provideBloc(LogoutBloc, (lookup) => new LogoutBloc(lookup(AuthRepository))),
+  ];
+}
