@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     };
     const peerOf = async (url: string, border: boolean, region?: Region) => {
       if (!peer) return undefined;
-      const out = (await bench('peer.analyse', url, border, region)) as {
+      const out = (await bench('peer.analyse', url, border, region, false)) as {
         faces: { box: number[]; descriptor: number[] }[];
       };
       const best = [...out.faces].sort(

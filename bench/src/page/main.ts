@@ -253,7 +253,7 @@ const api = {
     },
 
     /** Detector + 68 landmarks + 128-number descriptor per face, timed apart. */
-    async analyse(url: string, border: boolean, region?: Region) {
+    async analyse(url: string, border: boolean, region?: Region, timed = true) {
       const { image, decodeMs } = await decoded(url, border, region);
       const rgb = new Int32Array(image.width * image.height * 3);
       for (let i = 0, j = 0; i < image.data.length; i += 4) {
@@ -281,7 +281,7 @@ const api = {
             descriptor: Array.from(f.descriptor),
           })),
           count: boxes.length,
-          ms: { decode: decodeMs, detect, embed: Math.max(0, whole - detect) },
+          ms: { decode: decodeMs, detect, embed: timed ? Math.max(0, whole - detect) : whole },
         };
       } finally {
         tensor.dispose();
