@@ -48,8 +48,11 @@ export class AndroidFileSystem implements FileSystem {
     if (!path) {
       path = this.resolve(kind);
       this.directories.set(kind, path);
-      // A failure is not remembered: the next call asks again.
-      path.catch(() => this.directories.delete(kind));
+      // Neither a failure nor a missing directory is remembered: shared storage may come back.
+      path.then(
+        (found) => found === null && this.directories.delete(kind),
+        () => this.directories.delete(kind),
+      );
     }
     return path;
   }

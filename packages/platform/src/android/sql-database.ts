@@ -40,6 +40,11 @@ function fromBridge(value: unknown): SqlValue {
  * plugin database "attendance".
  */
 export function pluginDatabaseName(path: string): string {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.split('/').includes('..')) {
+    throw new ArgumentException(
+      `The database path must be absolute and stay in its directory: ${String(path)}`,
+    );
+  }
   const file = baseNameOf(path);
   const name = file.endsWith('.db') ? file.slice(0, -3) : file;
   if (!/^[A-Za-z0-9_-]+$/.test(name)) {
