@@ -180,6 +180,7 @@ describe('attendance', () => {
       'rgb(76, 175, 80)',
     );
     await expect.poll(() => app.page.getByRole('button', { name: /Absen Datang/ }).isVisible()).toBe(true);
+    await app.page.screenshot({ path: join(shotsDir, 'attendance-success-phone.png') });
 
     const rows = servers.listAttendance().slice(before);
     expect(rows).toEqual([
@@ -224,6 +225,7 @@ describe('attendance', () => {
     expect(await red.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       'rgb(244, 67, 54)',
     );
+    await app.page.screenshot({ path: join(shotsDir, 'face-recognition-unreachable-phone.png') });
     await app.page.waitForTimeout(4000);
     expect([
       attempts(app),

@@ -73,7 +73,11 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
         )}
         <ResultCard detectedName={state.detectedName} />
       </div>
-      <div className="face-recognition__clock" style={{ padding: `${u(10)} ${u(16)}`, fontSize: u(14) }}>
+      {/* The bar keeps its height before the first clock tick, when both texts are still empty. */}
+      <div
+        className="face-recognition__clock"
+        style={{ padding: `${u(10)} ${u(16)}`, fontSize: u(14), lineHeight: 1.5, minHeight: u(41) }}
+      >
         <span>{state.date}</span>
         <span>{state.time}</span>
       </div>
