@@ -234,25 +234,37 @@ describe('attendance', () => {
     ]).toEqual([1, true, 0]);
   });
 
-  it('measures the time from the first frame to the stored record', async () => {
+  it('records each attendance type with its code, and measures the time from the first frame to the record', async () => {
     const app = await openApp(await browserShowing(registeredFace));
     await registerFace(app);
+    const runs = [
+      ['Absen Datang', '1'],
+      ['Istirahat', '91'],
+      ['Istirahat Masuk', '92'],
+      ['Absen Pulang', '0'],
+      ['Absen Datang', '1'],
+    ] as const;
+    const before = servers.listAttendance().length;
     const timesMs: number[] = [];
-    for (let run = 0; run < 5; run++) {
-      const before = servers.listAttendance().length;
-      await openCamera(app);
+    for (const [index, [title]] of runs.entries()) {
+      await openCamera(app, title);
       const firstFrameAt = Date.now();
       await expect
         .poll(() => servers.listAttendance().length, { timeout: 60_000, interval: 20 })
-        .toBe(before + 1);
+        .toBe(before + index + 1);
       timesMs.push(Date.now() - firstFrameAt);
-      await expect.poll(() => app.page.getByRole('button', { name: /Absen Datang/ }).isVisible()).toBe(true);
+      await expect
+        .poll(() => app.page.getByRole('button', { name: 'Absen Datang', exact: true }).isVisible())
+        .toBe(true);
     }
     const sorted = [...timesMs].sort((a, b) => a - b);
     const report = { timesMs, medianMs: sorted[Math.floor(sorted.length / 2)] };
     writeFileSync(join(shotsDir, 'first-frame-to-record.json'), JSON.stringify(report, null, 2));
     console.log(`first frame to stored record: ${JSON.stringify(report)}`);
-    expect(timesMs).toHaveLength(5);
+    const stored = servers.listAttendance().slice(before);
+    expect(stored.map((row) => [row.inout_mode, row.idemployee])).toEqual(
+      runs.map(([, code]) => [code, employee.idemployee]),
+    );
   });
 
   it('looks right at phone and tablet sizes', async () => {
