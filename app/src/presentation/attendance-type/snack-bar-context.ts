@@ -7,8 +7,11 @@ export function useSnackBarContext(): SnackBarContext {
   const snackBars = useSnackBars();
   return useMemo<SnackBarContext>(
     () =>
-      ({ message, backgroundColor, durationMs }) =>
-        snackBars.show(message, { backgroundColor, durationMs }),
+      ({ message, backgroundColor, durationMs, action }) => {
+        // The action ("Buka") travels along for a snack bar host that draws actions.
+        const options = { backgroundColor, durationMs, action };
+        snackBars.show(message, options);
+      },
     [snackBars],
   );
 }
