@@ -153,7 +153,7 @@ describe('face registration', () => {
     await page.locator('.employee-register__address').waitFor();
     expect(await page.locator('.employee-register__address').textContent()).toBe(placeName);
     await page.waitForTimeout(800);
-    await page.screenshot({ path: join(shotsDir, 'employee-register-phone.png') });
+    await page.screenshot({ path: join(shotsDir, 'employee-register-picked-phone.png') });
 
     const before = servers.listRegistrations().length;
     await nextButton(page).click();
@@ -240,26 +240,39 @@ describe('face registration', () => {
     for (const [name, viewport] of Object.entries(viewports)) {
       const { page } = await openDashboard(viewport);
       await openEmployeeRegistration(page);
+      await page.screenshot({ path: join(shotsDir, `employee-register-empty-${name}.png`) });
       await chooseEmployee(page, 'Budi');
       await page.getByLabel('Apakah user ini termasuk sales?').check();
       await page.getByTestId('map-picker').waitFor();
       await page.waitForTimeout(1500);
       await page.screenshot({ path: join(shotsDir, `employee-register-${name}.png`) });
       await employeeField(page).click();
+      await page.waitForTimeout(300);
       await page.screenshot({ path: join(shotsDir, `employee-menu-${name}.png`) });
       await page.keyboard.press('Escape');
       await nextButton(page).click();
-      await page.locator('.registration__preview video').waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1200);
+      expect(await registrationAnswer(page)).toBe('Wajah berhasil registrasi');
+
+      // A second registration of the same face is refused and leaves the camera page open to look at.
+      await openEmployeeRegistration(page);
+      await chooseEmployee(page, 'Budi');
+      await nextButton(page).click();
+      expect(await registrationAnswer(page)).toBe('Wajah sudah terdaftar');
+      await page.waitForTimeout(4500);
       await page.screenshot({ path: join(shotsDir, `registration-${name}.png`) });
-      await snackBar(page).waitFor({ timeout: 60_000 });
+      await page.goBack();
+      await page.goBack();
+
       await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
       await page.getByText(`User ID: ${identity}`).waitFor();
       await page.screenshot({ path: join(shotsDir, `registered-faces-${name}.png`) });
       await page.getByRole('button', { name: `Hapus ${identity}` }).click();
+      await page.waitForTimeout(400);
       await page.screenshot({ path: join(shotsDir, `delete-confirmation-${name}.png`) });
       await page.getByRole('alertdialog').getByRole('button', { name: 'Hapus', exact: true }).click();
       await page.getByText('Tidak ada wajah terdaftar.').waitFor();
+      await page.waitForTimeout(4500);
+      await page.screenshot({ path: join(shotsDir, `registered-faces-empty-${name}.png`) });
     }
   });
 });

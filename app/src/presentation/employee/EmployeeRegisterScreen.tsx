@@ -7,6 +7,7 @@ import {
   EmployeeSearchError,
   EmployeeSearchSuccess,
 } from '../../bloc/register/employee/register-employee-state.ts';
+import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import type { Employee } from '../../models/employee.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
@@ -16,6 +17,7 @@ import { BaseDropdownSearch } from '../widgets/BaseDropdownSearch.tsx';
 import { Debouncer } from '../widgets/base-dropdown-search-debounce.ts';
 import { AppBar } from '../widgets/Scaffold.tsx';
 import { MapLocationPicker, notAccessibleName, type PickedPosition } from './MapLocationPicker.tsx';
+import type { PlaceSearch } from './place-search.ts';
 import './employee-register.css';
 
 /** The page waits this long after the drop-down asked before it sends the search. */
@@ -31,8 +33,15 @@ export function employeeLabel(employee: Employee): string {
   return `${employee.idemployee} - ${employee.name}`;
 }
 
-/** Chooses the employee to register, the sales flag and, for sales, a work location on the map. */
-export function EmployeeRegisterScreen() {
+/**
+ * Chooses the employee to register, the sales flag and, for sales, a work location on the map.
+ * `placeSearch` (the configured map service) and `verifier` (the shared face verification service, for
+ * the registration page) are replaced only by tests.
+ */
+export function EmployeeRegisterScreen({
+  placeSearch,
+  verifier,
+}: { placeSearch?: PlaceSearch; verifier?: RegisterVerifier } = {}) {
   const bloc = useBloc(RegisterEmployeeBloc);
   const navigator = useNavigator();
   const snackBars = useSnackBars();
@@ -103,6 +112,7 @@ export function EmployeeRegisterScreen() {
         latitude={position?.latitude ?? null}
         longitude={position?.longitude ?? null}
         address={address}
+        verifier={verifier}
       />,
     );
   };
@@ -133,7 +143,7 @@ export function EmployeeRegisterScreen() {
           {isSales && (
             <>
               <div className="employee-register__map" style={{ height: u(350), borderRadius: r(8) }}>
-                <MapLocationPicker onPicked={onPicked} onError={onPickerError} />
+                <MapLocationPicker onPicked={onPicked} onError={onPickerError} placeSearch={placeSearch} />
               </div>
               {position && address && (
                 <p className="employee-register__address" style={{ fontSize: u(12) }}>

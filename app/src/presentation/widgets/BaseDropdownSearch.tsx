@@ -46,7 +46,10 @@ export function BaseDropdownSearch<T>({
   };
 
   const needle = text.toLowerCase();
-  const entries = items.filter((item) => itemLabel(item).toLowerCase().includes(needle));
+  const labels = new Set(items.map(itemLabel));
+  // The chosen item stays on offer even when a later search no longer returns it.
+  const offered = selectedItem && !labels.has(itemLabel(selectedItem)) ? [selectedItem, ...items] : items;
+  const entries = offered.filter((item) => itemLabel(item).toLowerCase().includes(needle));
 
   const choose = (item: T) => {
     changeText(itemLabel(item));
