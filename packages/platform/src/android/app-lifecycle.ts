@@ -1,8 +1,11 @@
-import type { AppPlugin } from '@capacitor/app';
+import type { StateChangeListener } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AppLifecycle, AppLifecycleState } from '../app-lifecycle.ts';
 
-type AppEvents = Pick<AppPlugin, 'addListener'>;
+/** The one event of @capacitor/app's App that the lifecycle uses. */
+export interface AppStateEvents {
+  addListener(eventName: 'appStateChange', listener: StateChangeListener): Promise<PluginListenerHandle>;
+}
 
 /** Foreground and background from @capacitor/app's "appStateChange" (the activity's resume and pause). */
 export class AndroidAppLifecycle implements AppLifecycle {
@@ -10,7 +13,7 @@ export class AndroidAppLifecycle implements AppLifecycle {
   private handle: Promise<PluginListenerHandle> | null = null;
   private current: AppLifecycleState = 'resumed';
 
-  constructor(private readonly app: AppEvents) {}
+  constructor(private readonly app: AppStateEvents) {}
 
   subscribe(listener: (state: AppLifecycleState) => void): () => void {
     // A function subscribed twice is two subscriptions, each with its own unsubscribe.
