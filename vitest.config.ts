@@ -40,6 +40,8 @@ export default defineConfig({
         },
       },
       {
+        // Found up front: a dependency first seen in the middle of a run reloads the page under the tests.
+        optimizeDeps: { include: ['leaflet', 'react-leaflet'] },
         test: {
           name: 'browser',
           include: ['{app,packages}/**/*.browser.test.{ts,tsx}'],
