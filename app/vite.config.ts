@@ -3,7 +3,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const repoDir = resolve(appDir, '..');
@@ -63,20 +63,24 @@ const isolationHeaders: Record<string, string> =
     ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
     : {};
 
-export default defineConfig({
-  root: appDir,
-  // .env and .env.example live at the repository root.
-  envDir: repoDir,
-  plugins: [react(), runtimeAssetsPlugin()],
-  define: {
-    'import.meta.env.VITE_APP_VERSION': JSON.stringify(rootPackage.version),
-  },
-  optimizeDeps: {
-    // The SQLite WASM package loads its .wasm and worker files relative to itself.
-    exclude: ['@sqlite.org/sqlite-wasm'],
-  },
-  worker: { format: 'es' },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true, headers: isolationHeaders },
-  preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2048 },
+export default defineConfig(({ mode }) => {
+  // The version of the build is the repository's, unless VITE_APP_VERSION says otherwise.
+  const version = loadEnv(mode, repoDir, 'VITE_')['VITE_APP_VERSION'] || rootPackage.version;
+  return {
+    root: appDir,
+    // .env and .env.example live at the repository root.
+    envDir: repoDir,
+    plugins: [react(), runtimeAssetsPlugin()],
+    define: {
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
+    },
+    optimizeDeps: {
+      // The SQLite WASM package loads its .wasm and worker files relative to itself.
+      exclude: ['@sqlite.org/sqlite-wasm'],
+    },
+    worker: { format: 'es' as const },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true, headers: isolationHeaders },
+    preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders },
+    build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2048 },
+  };
 });
