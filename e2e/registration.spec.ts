@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMPLOYEES, startServers, type RunningServers } from '../server/src/index.ts';
 import { repoDir, testResultsDir } from './harness/app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './harness/fake-camera.ts';
-import { chromiumPath, defaultPosition, logIn, snackBar, viewports } from './harness/harness.ts';
+import { chromiumPath, logIn, snackBar, viewports } from './harness/harness.ts';
 
 /**
  * Face registration in Chromium: the app from the development server, the reference servers on
@@ -20,6 +20,8 @@ const person: CameraPhoto = { jpegPath: photoPath, crop: { x: 760, y: 300, width
 const employee = DEMO_EMPLOYEES[0]!;
 const identity = `${employee.idemployee}-${employee.name}`;
 const shotsDir = join(testResultsDir, 'registration');
+// The device stands near the map's first centre, so its position shows on the map.
+const position = { latitude: -7.2525, longitude: 112.746, accuracy: 10 };
 
 let servers: RunningServers;
 let vite: ViteDevServer;
@@ -39,7 +41,7 @@ async function openDashboard(
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport,
-    geolocation: defaultPosition,
+    geolocation: position,
     permissions: ['camera', 'geolocation'],
     locale: 'id-ID',
     timezoneId: 'Asia/Jakarta',
