@@ -94,6 +94,8 @@ export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> 
       browser = chromium.launch({
         executablePath: chromiumPath(),
         headless: true,
+        // Chromium's sandbox cannot run as root; everyone else keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
         args: [
           '--use-fake-ui-for-media-stream',
           '--use-fake-device-for-media-stream',
