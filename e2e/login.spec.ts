@@ -157,6 +157,28 @@ describe('login', () => {
     expect(await password.getAttribute('type')).toBe('password');
   });
 
+  it('ignores the button while a login is running', async () => {
+    const page = await e2e.newPage();
+    const logins: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('api/login')) logins.push(request.url());
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${e2e.servers.attendanceUrl}api/login`, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await logIn(page, admin.username, admin.password);
+    await page.getByRole('progressbar').waitFor();
+    const busyButton = page.locator('button[type="submit"][aria-busy="true"]');
+    await busyButton.click();
+    await passwordField(page).press('Enter');
+    release();
+    await dashboardCard(page).waitFor();
+    expect(logins).toHaveLength(1);
+  });
+
   it('closes the keyboard when tapping outside a text field', async () => {
     const page = await e2e.newPage();
     await usernameField(page).click();
