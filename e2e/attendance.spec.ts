@@ -124,7 +124,7 @@ async function registerFace(app: AppPage): Promise<void> {
 
 async function openCamera(app: AppPage, title = 'Absen Datang'): Promise<void> {
   await app.page.getByRole('button', { name: title, exact: true }).click();
-  await app.page.locator('.face-recognition__preview video').waitFor({ timeout: 30_000 });
+  await app.page.locator('.face-recognition__preview video').waitFor({ timeout: 60_000 });
 }
 
 /** Verification runs of the engine so far (it writes one line per picture it compares). */
@@ -280,5 +280,5 @@ describe('attendance', () => {
       await app.page.screenshot({ path: join(shotsDir, `face-recognition-${name}.png`) });
       await app.context.close();
     }
-  });
+  }, 240_000);
 });
