@@ -28,7 +28,7 @@ describe('AndroidDownloader', () => {
     const { plugin, transfer, downloader, progress, onProgress } = setUp();
     transfer.script = { chunks: [[1, 2], [3, 4], [5]], contentLength: 5, foreignUrl: 'https://other.test/x' };
     await downloader.download(url, target, onProgress);
-    expect(transfer.requests).toEqual([{ url, path: target, progress: true }]);
+    expect(transfer.requests).toEqual([{ url, path: `file://${target}`, progress: true }]);
     expect(plugin.bytes(target)).toEqual([1, 2, 3, 4, 5]);
     // The plugin's closing event repeats the last count and is not reported twice.
     expect(progress).toEqual([

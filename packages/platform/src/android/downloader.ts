@@ -3,7 +3,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { downloadChecksum } from '../download-checksum.ts';
 import type { Downloader, DownloadOptions } from '../downloader.ts';
 import type { FileSystem } from '../file-system.ts';
-import { fromBase64, pluginErrorCode } from './plugin-support.ts';
+import { fileUriOf, fromBase64, pluginErrorCode } from './plugin-support.ts';
 
 type TransferCalls = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
 type ChunkReader = Pick<FilesystemPlugin, 'readFileInChunks'>;
@@ -69,7 +69,7 @@ export class AndroidDownloader implements Downloader {
     });
     try {
       try {
-        await this.transfer.downloadFile({ url, path: targetPath, progress: true });
+        await this.transfer.downloadFile({ url, path: fileUriOf(targetPath), progress: true });
       } catch (error) {
         throw downloadErrorOf(url, error);
       }
@@ -94,7 +94,7 @@ export class AndroidDownloader implements Downloader {
         else reject(error instanceof Error ? error : new Error(String(error)));
       };
       this.reader
-        .readFileInChunks({ path, chunkSize: CHECK_CHUNK_BYTES }, (chunk, error) => {
+        .readFileInChunks({ path: fileUriOf(path), chunkSize: CHECK_CHUNK_BYTES }, (chunk, error) => {
           if (error) return finish(error);
           const data = chunk?.data;
           // The plugin ends the sequence with an empty chunk.

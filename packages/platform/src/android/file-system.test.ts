@@ -33,6 +33,14 @@ describe('AndroidFileSystem', () => {
     expect(await files.exists(`${data}/cache/pictures/face_1.jpg`)).toBe(true);
   });
 
+  it('hands full paths to the plugin as file URIs, names with spaces or "#" included', async () => {
+    const plugin = new FakeFilesystem();
+    const files = new AndroidFileSystem(plugin);
+    await files.writeFile(`${data}/files/face #1 (copy).jpg`, Uint8Array.from([5]));
+    expect([...plugin.files.keys()]).toEqual([`${data}/files/face #1 (copy).jpg`]);
+    expect(await files.list(`${data}/files`)).toMatchObject([{ name: 'face #1 (copy).jpg' }]);
+  });
+
   it('streams a file chunk by chunk with appends, starting from an empty file', async () => {
     const plugin = new FakeFilesystem();
     plugin.put(`${data}/files/update.apk`, [9, 9, 9, 9, 9]);

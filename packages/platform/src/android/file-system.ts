@@ -2,12 +2,22 @@ import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileEntry, FileSink, FileSystem, StandardDirectory } from '../file-system.ts';
 import { ArgumentException } from '../text-form.ts';
 import { FileNotFoundError } from '../web/file-system.ts';
-import { fromBase64, parentOf, pathOfFileUri, pluginErrorCode, toBase64 } from './plugin-support.ts';
+import {
+  baseNameOf,
+  fileUriOf,
+  fromBase64,
+  parentOf,
+  pathOfFileUri,
+  pluginErrorCode,
+  toBase64,
+} from './plugin-support.ts';
 
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
   'readFile' | 'writeFile' | 'appendFile' | 'stat' | 'deleteFile' | 'readdir' | 'getUri'
 >;
+
+const PROBE_NAME = 'tesra-probe';
 
 /** The plugin's documented code for "the file does not exist". */
 export const FILE_DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
@@ -24,6 +34,7 @@ const pluginDirectories: Record<Exclude<StandardDirectory, 'databases'>, Directo
   externalStorage: Directory.External,
 };
 
+/** The plugin's form of an absolute path: a file URI. */
 function checkPath(path: string): string {
   if (typeof path !== 'string' || !path.startsWith('/')) {
     throw new ArgumentException(`The path must be absolute: ${String(path)}`);
@@ -31,7 +42,7 @@ function checkPath(path: string): string {
   if (path.split('/').some((part) => part === '..' || part === '.')) {
     throw new ArgumentException(`The path must not step out of its directory: ${path}`);
   }
-  return path;
+  return fileUriOf(path);
 }
 
 /**
@@ -63,8 +74,13 @@ export class AndroidFileSystem implements FileSystem {
       return files === null ? null : `${parentOf(files)}/databases`;
     }
     try {
-      const { uri } = await this.files.getUri({ path: '', directory: pluginDirectories[kind] });
-      return pathOfFileUri(uri).replace(/\/+$/, '');
+      // The URI of a name inside the directory, not of the directory itself: an empty path may be
+      // refused as invalid, while any child name resolves without the file having to exist.
+      const { uri } = await this.files.getUri({ path: PROBE_NAME, directory: pluginDirectories[kind] });
+      const path = pathOfFileUri(uri);
+      if (baseNameOf(path) !== PROBE_NAME)
+        throw new Error(`Unexpected location of the ${kind} directory: ${uri}`);
+      return parentOf(path);
     } catch (error) {
       // Shared storage may be missing (removed or not mounted): the platform then has none.
       if (kind === 'externalStorage') return null;
@@ -122,9 +138,9 @@ export class AndroidFileSystem implements FileSystem {
   }
 
   async list(dir: string): Promise<FileEntry[]> {
-    const base = checkPath(dir).replace(/\/+$/, '');
+    const base = dir.replace(/\/+$/, '');
     try {
-      const { files } = await this.files.readdir({ path: base });
+      const { files } = await this.files.readdir({ path: checkPath(base) });
       return files
         .filter((file) => file.type === 'file')
         .map((file) => ({

@@ -62,3 +62,11 @@ export function pathOfFileUri(uri: string): string {
   if (url.protocol !== 'file:') throw new Error(`Expected a file URI, got ${uri}`);
   return decodeURIComponent(url.pathname);
 }
+
+/**
+ * The "file://" URI of an absolute path, the form the filesystem plugin documents for full paths;
+ * each segment is encoded, so no name can turn into a query or fragment.
+ */
+export function fileUriOf(path: string): string {
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}

@@ -47,10 +47,14 @@ export class FakeFileTransfer {
   async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
     this.requests.push(options);
     const { chunks, contentLength, failWith, foreignUrl } = this.script;
+    // Like the plugin, take a file URI or a plain path.
+    const path = options.path.startsWith('file://')
+      ? decodeURIComponent(new URL(options.path).pathname)
+      : options.path;
     const written: number[] = [];
     for (const chunk of chunks) {
       for (const byte of chunk) written.push(byte);
-      this.files.put(options.path, written);
+      this.files.put(path, written);
       if (foreignUrl) {
         this.emit({ type: 'download', url: foreignUrl, bytes: 1, contentLength: 2, lengthComputable: true });
         this.emit({ type: 'upload', url: options.url, bytes: 1, contentLength: 2, lengthComputable: true });

@@ -46,8 +46,13 @@ export class FakeFilesystem implements FilesystemCalls {
   unavailable = new Set<string>();
   clock = 1_000;
 
+  /** Full paths are file URIs, as the plugin documents; the files are kept by their absolute path. */
   private resolve(path: string, directory?: string): string {
-    if (directory === undefined) return path;
+    if (directory === undefined) {
+      if (!path.startsWith('file://'))
+        throw new FakePluginError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
+      return decodeURIComponent(new URL(path).pathname);
+    }
     const root = FAKE_DIRECTORIES[directory];
     if (!root) throw new FakePluginError(`Invalid '${path}' path.`, 'OS-PLUG-FILE-0006');
     return path === '' ? root : `${root}/${path}`;
