@@ -55,6 +55,9 @@ export function MapLocationPicker({ onPicked, onError, placeSearch }: MapLocatio
   latest.current = { onPicked, onError };
   const searchTimer = useRef(new Debouncer(placeSearchDelayMs));
   const alive = useRef(true);
+  // Answers can arrive out of order: only the latest request of each kind may change the view.
+  const searchRound = useRef(0);
+  const centreRound = useRef(0);
 
   useEffect(() => {
     alive.current = true;
@@ -78,10 +81,11 @@ export function MapLocationPicker({ onPicked, onError, placeSearch }: MapLocatio
   const changeQuery = (text: string) => {
     setQuery(text);
     searchTimer.current.schedule(() => {
+      const round = ++searchRound.current;
       search
         .search(text)
         .then((found) => {
-          if (alive.current) setResults(found);
+          if (alive.current && round === searchRound.current) setResults(found);
         })
         .catch((error: unknown) => {
           if (alive.current) latest.current.onError(error);
@@ -90,6 +94,9 @@ export function MapLocationPicker({ onPicked, onError, placeSearch }: MapLocatio
   };
 
   const goTo = (place: FoundPlace) => {
+    // A search still waiting or running must not bring the list back over the map.
+    searchTimer.current.cancel();
+    searchRound.current += 1;
     setResults([]);
     setQuery(place.displayName);
     map?.setView([place.latitude, place.longitude], Math.max(map.getZoom(), 16));
@@ -97,10 +104,11 @@ export function MapLocationPicker({ onPicked, onError, placeSearch }: MapLocatio
 
   const lookUpCentre = (target: LeafletMap) => {
     const centre = target.getCenter();
+    const round = ++centreRound.current;
     search
       .reverse(centre.lat, centre.lng)
       .then((name) => {
-        if (alive.current) setCentreAddress(name);
+        if (alive.current && round === centreRound.current) setCentreAddress(name);
       })
       .catch((error: unknown) => {
         if (alive.current) latest.current.onError(error);
