@@ -4,7 +4,7 @@ import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import { FaceVerification } from '@tesra/fesmo';
 import { installPlatform, platform, textOf } from '@tesra/platform';
-import { createWebPlatform } from '@tesra/platform/web';
+import { cleanStalePictures, createWebPlatform, requestPersistentStorage } from '@tesra/platform/web';
 import { createRoot } from 'react-dom/client';
 import './presentation/app/app.css';
 import { appTitle } from './presentation/app/theme.ts';
@@ -32,6 +32,13 @@ installPlatform(
   }),
 );
 registerPlugins(() => platform());
+
+// What the operating system does for an installed app: keep its storage, and clean old pictures
+// out of the temporary directory. Neither holds up start-up.
+void requestPersistentStorage();
+cleanStalePictures(platform().fileSystem).catch((error: unknown) =>
+  console.warn(`Old pictures could not be cleaned up: ${textOf(error)}`),
+);
 
 startUp({
   engine: FaceVerification.instance,

@@ -20,6 +20,8 @@ import { WebSecurePreferences } from './secure-preferences.ts';
 import { WebSqlDatabaseFactory } from './sql-database.ts';
 import { WebTflite } from './tflite.ts';
 
+export { cleanStalePictures, requestPersistentStorage } from './file-system.ts';
+
 export interface WebPlatformOptions {
   /** This build's name and version (the page has no installed package to ask). */
   readonly packageInfo: PackageInfoRecord;
