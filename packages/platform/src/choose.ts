@@ -3,6 +3,10 @@ import { createAndroidPlatform } from './android/index.ts';
 import type { Platform } from './platform.ts';
 import { createWebPlatform, type WebPlatformOptions } from './web/index.ts';
 
+// Start-up helpers that serve either set: the WebView keeps its storage like a browser tab, and old
+// still pictures are cleaned from whichever temporary directory the set names.
+export { cleanStalePictures, requestPersistentStorage } from './web/file-system.ts';
+
 export type PlatformOptions = WebPlatformOptions;
 
 /**
