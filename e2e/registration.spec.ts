@@ -214,7 +214,6 @@ describe('face registration', () => {
 
     // The attendance page no longer recognises the person.
     const matchesBefore = lines.filter((line) => line === 'detectedName executed').length;
-    const pictures = () => lines.filter((line) => line.startsWith('Best Score')).length;
     await openAttendanceCamera(page);
     await page.waitForTimeout(5000);
     expect([
@@ -222,7 +221,6 @@ describe('face registration', () => {
       servers.listAttendance().length - attendanceBefore,
       await page.getByText(/Wajah Tidak Dikenali/).isVisible(),
     ]).toEqual([0, 1, true]);
-    expect(pictures()).toBeGreaterThanOrEqual(0);
   });
 
   it('keeps "Batal" from deleting anything', async () => {
