@@ -87,7 +87,10 @@ async function main(): Promise<void> {
       if (right) row.right++;
       else row.misses.push(note);
     };
+    // One dot per analysed picture on stderr, so a long peer run shows it is alive.
+    const progress = () => process.stderr.write('.');
     const peerOf = async (url: string, border: boolean, region?: Region) => {
+      progress();
       if (!peer) return undefined;
       const out = (await bench('peer.analyse', url, border, region, false)) as {
         faces: { box: number[]; descriptor: number[] }[];
