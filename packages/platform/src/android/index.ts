@@ -9,9 +9,14 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation as GeolocationPlugin } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import type { Platform } from '../platform.ts';
+import { WebAssets } from '../web/assets.ts';
 import { WebCamera } from '../web/camera.ts';
 import { WebFaceDetection } from '../web/face-detection.ts';
-import { createWebPlatform, type WebPlatformOptions } from '../web/index.ts';
+import { WebGeocoding } from '../web/geocoding.ts';
+import { WebImageCodec } from '../web/image-codec.ts';
+import type { WebPlatformOptions } from '../web/index.ts';
+import { WebPlainPreferences } from '../web/plain-preferences.ts';
+import { WebTflite } from '../web/tflite.ts';
 import { AndroidAppLifecycle } from './app-lifecycle.ts';
 import { AndroidConnectivity } from './connectivity.ts';
 import { AndroidDeviceInfo } from './device-info.ts';
@@ -37,23 +42,26 @@ export type AndroidPlatformOptions = WebPlatformOptions;
  * reads them through the native file system.
  */
 export function createAndroidPlatform(options: AndroidPlatformOptions): Platform {
-  const web = createWebPlatform(options);
   const settings = registerPlugin<DeviceSettingsPlugin>('DeviceSettings');
   const fileSystem = new AndroidFileSystem(Filesystem);
+  const assets = new WebAssets();
+  const imageCodec = new WebImageCodec();
+  // One runtime (one worker) serves the face detector and the embedding model, as on the web.
+  const tflite = new WebTflite();
   return {
     name: 'android',
     camera: new WebCamera(fileSystem),
-    faceDetection: new WebFaceDetection(fileSystem, web.assets, web.imageCodec, web.tflite),
-    imageCodec: web.imageCodec,
-    tflite: web.tflite,
+    faceDetection: new WebFaceDetection(fileSystem, assets, imageCodec, tflite),
+    imageCodec,
+    tflite,
     sql: new AndroidSqlDatabaseFactory(CapacitorSQLite),
     fileSystem,
-    assets: web.assets,
+    assets,
     securePreferences: new AndroidSecurePreferences(SecureStorage),
-    plainPreferences: web.plainPreferences,
+    plainPreferences: new WebPlainPreferences(),
     persistedStateStore: new AndroidPersistedStateStoreFactory(SecureStorage),
     geolocation: new AndroidGeolocation(GeolocationPlugin, settings),
-    geocoding: web.geocoding,
+    geocoding: new WebGeocoding(options.placeSearchUrl, options.mapContactEmail),
     connectivity: new AndroidConnectivity(Network),
     deviceInfo: new AndroidDeviceInfo(Device),
     packageInfo: new AndroidPackageInfo(App),
