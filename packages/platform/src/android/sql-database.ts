@@ -55,9 +55,9 @@ export function pluginDatabaseName(path: string): string {
   return name;
 }
 
+/** A native connection and the number of open handles on it. */
 interface Connection {
   users: number;
-  readonly ready: Promise<void>;
 }
 
 /**
@@ -98,15 +98,9 @@ export class AndroidSqlDatabaseFactory implements SqlDatabaseFactory {
     await this.consistent;
     let connection = this.connections.get(name);
     if (!connection) {
-      const ready = this.connect(name);
-      connection = { users: 0, ready };
+      await this.connect(name);
+      connection = { users: 0 };
       this.connections.set(name, connection);
-      try {
-        await ready;
-      } catch (error) {
-        this.connections.delete(name);
-        throw error;
-      }
     }
     connection.users++;
     const db = new AndroidSqlDatabase(this.sqlite, name, () => this.release(name));
