@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import type { DetectedFace, RgbaImage, TfliteInterpreter } from '@tesra/platform';
+import { captureLogs, type DetectedFace, type RgbaImage, type TfliteInterpreter } from '@tesra/platform';
 import { alignFaceForModel, TfliteEmbedder, modelAssetPath } from '@tesra/fesmo';
 import { detectWithBlazeFace } from '../../../packages/platform/src/web/blazeface.ts';
 import { faceDetectorModelPath } from '../../../packages/platform/src/web/face-detection.ts';
@@ -11,6 +11,9 @@ import { repoRoot } from './photos.ts';
 
 // The engine's own detector, alignment and embedding model in Node, for the studies that run many
 // variants of each photo. The evaluation report runs the same pieces in Chromium.
+
+// The engine's console lines (one per model run) would drown the figures.
+captureLogs();
 
 export const codec = new NodeImageCodec();
 const tflite = new NodeTflite();

@@ -1,13 +1,16 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { DetectedFace, RgbaImage } from '@tesra/platform';
 import { cosineSimilarity, matchThreshold } from '@tesra/fesmo';
 import {
   enrolmentLimits,
+  enrolmentProblem,
   measureFaceQuality,
   type FaceQuality,
 } from '../../../packages/fesmo/src/quality/face-quality.ts';
 import { blur, darken, resize, withBorder } from './image-ops.ts';
 import { decodeFile, loadModels, type NodeModels } from './node-models.ts';
-import { sharedPhotos, type LabelledPhoto } from './photos.ts';
+import { repoRoot, sharedPhotos, type LabelledPhoto } from './photos.ts';
 import { rateText } from './stats.ts';
 
 // How small, dark or blurred may an enrolment picture be before its embedding stops being reliable?
@@ -41,7 +44,7 @@ const faceWidth = (face: DetectedFace) => face.boundingBox.right - face.bounding
 const studies: Record<string, { levels: number[]; degrade: (level: number) => Degrade }> = {
   // The whole frame shrunk so that the face is `level` pixels wide, as from further away.
   small: {
-    levels: [160, 120, 90, 75, 60, 50, 40, 32, 25, 18],
+    levels: [160, 120, 90, 75, 60, 50, 45, 40, 35, 32, 28, 25, 22, 18],
     degrade: (width) => (clean) => {
       const factor = Math.min(1, width / faceWidth(clean.face));
       return resize(
@@ -53,12 +56,12 @@ const studies: Record<string, { levels: number[]; degrade: (level: number) => De
   },
   // Less light, with the noise a camera adds when it turns its gain up.
   dark: {
-    levels: [1, 0.5, 0.3, 0.2, 0.14, 0.1, 0.07, 0.05, 0.035, 0.02, 0.01],
+    levels: [1, 0.5, 0.3, 0.2, 0.14, 0.12, 0.1, 0.085, 0.07, 0.05, 0.035, 0.02, 0.01],
     degrade: (gain) => (clean) => darken(clean.framed, gain, 2 + 4 * (1 - Math.min(1, gain))),
   },
   // Defocus or motion: Gaussian blur in units of a hundredth of the face width.
   blurred: {
-    levels: [0, 0.5, 1, 1.5, 2, 2.5, 3, 4, 5, 6],
+    levels: [0, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4],
     degrade: (sigma) => (clean) => blur(clean.framed, (sigma * faceWidth(clean.face)) / 100),
   },
 };
@@ -156,69 +159,111 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
+const trialsCache = join(repoRoot, 'report', 'quality-trials.json');
+
+const bins: Record<keyof FaceQuality, number[]> = {
+  faceWidthPx: [0, 20, 25, 30, 35, 40, 45, 50, 55, 60, 70, 80, 100, 140, Infinity],
+  brightness: [0, 10, 20, 25, 30, 35, 40, 45, 50, 55, 60, 70, 80, 100, 256],
+  sharpness: [0, 0.01, 0.02, 0.03, 0.04, 0.05, 0.06, 0.07, 0.08, 0.1, 0.12, 0.15, 0.2, 0.3, 0.5, Infinity],
+};
+const studyOf: Record<keyof FaceQuality, string> = {
+  faceWidthPx: 'small',
+  brightness: 'dark',
+  sharpness: 'blurred',
+};
+/** The rule, fixed before looking: keep this share of what the clean enrolment accepted. */
+const keepShare = 0.95;
+/** Bins with fewer enrolments than this say too little to set or break a limit. */
+const minBinTrials = 20;
+
+function keptShare(trials: readonly Trial[]): number {
+  let of = 0;
+  let kept = 0;
+  for (const t of trials) {
+    t.genuine.forEach((s, i) => {
+      if (!t.acceptedClean[i]) return;
+      of++;
+      if (s >= matchThreshold) kept++;
+    });
+  }
+  return of ? kept / of : NaN;
+}
+
+/**
+ * The limit for one measure: walking the bins from the best value down, the lower edge of the last bin
+ * before the first one (with enough trials) that keeps less than `keepShare` of the clean accepts.
+ */
+function limitByRule(trials: readonly Trial[], key: keyof FaceQuality): number {
+  const edges = bins[key];
+  let limit = edges[edges.length - 2]!;
+  for (let i = edges.length - 2; i >= 0; i--) {
+    const at = trials.filter((t) => t.quality[key] >= edges[i]! && t.quality[key] < edges[i + 1]!);
+    if (at.length < minBinTrials) continue;
+    if (keptShare(at) < keepShare) break;
+    limit = edges[i]!;
+  }
+  return limit;
+}
+
 async function main(): Promise<void> {
-  const models = await loadModels();
-  const faces = await cleanFaces(models);
-  console.log(
-    `Enrolment quality study: ${faces.length} labelled faces, ${new Set(faces.map((f) => f.photo.identity)).size} identities`,
-  );
-  const { trials, missed } = await runTrials(models, faces);
+  let trials: Trial[];
+  let missed: Record<string, number> = {};
+  if (process.argv.includes('--cached') && existsSync(trialsCache)) {
+    trials = JSON.parse(readFileSync(trialsCache, 'utf8')) as Trial[];
+  } else {
+    const models = await loadModels();
+    const faces = await cleanFaces(models);
+    console.log(
+      `Enrolment quality study: ${faces.length} labelled faces, ${new Set(faces.map((f) => f.photo.identity)).size} identities`,
+    );
+    ({ trials, missed } = await runTrials(models, faces));
+    mkdirSync(dirname(trialsCache), { recursive: true });
+    writeFileSync(trialsCache, JSON.stringify(trials));
+  }
   for (const study of Object.keys(studies)) {
-    console.log(`\n${study}: by degradation level (median measured width / brightness / sharpness)`);
+    console.log(`\n${study}: by degradation level [median measured width, brightness, sharpness]`);
     for (const level of studies[study]!.levels) {
       const at = trials.filter((t) => t.study === study && t.level === String(level));
       const q = (k: keyof FaceQuality) =>
         median(at.map((t) => t.quality[k])).toFixed(k === 'sharpness' ? 3 : 0);
+      const lost = missed[`${study} ${level}`];
       console.log(
-        `  ${String(level).padStart(6)}  [${q('faceWidthPx')} px, ${q('brightness')}, ${q('sharpness')}]  ${summary(at)}${missed[`${study} ${level}`] ? `  (face lost ${missed[`${study} ${level}`]})` : ''}`,
+        `  ${String(level).padStart(6)}  [${q('faceWidthPx')} px, ${q('brightness')}, ${q('sharpness')}]  ${summary(at)}${lost ? `  (face lost ${lost})` : ''}`,
       );
     }
   }
-  // The same trials binned by the measured value the registration checks.
-  const bins: Record<keyof FaceQuality, number[]> = {
-    faceWidthPx: [0, 25, 35, 45, 55, 60, 70, 80, 100, 140, 1e9],
-    brightness: [0, 20, 30, 40, 50, 60, 70, 80, 100, 255],
-    sharpness: [0, 0.1, 0.15, 0.2, 0.25, 0.3, 0.4, 0.5, 0.7, 1, 1e9],
-  };
-  const studyOf: Record<keyof FaceQuality, string> = {
-    faceWidthPx: 'small',
-    brightness: 'dark',
-    sharpness: 'blurred',
-  };
+  const chosen: Partial<Record<keyof FaceQuality, number>> = {};
   for (const key of Object.keys(bins) as (keyof FaceQuality)[]) {
+    const own = trials.filter((t) => t.study === studyOf[key]);
     console.log(`\n${key}: ${studyOf[key]} trials binned by the measured value`);
     const edges = bins[key];
     for (let i = 0; i + 1 < edges.length; i++) {
-      const at = trials.filter(
-        (t) => t.study === studyOf[key] && t.quality[key] >= edges[i]! && t.quality[key] < edges[i + 1]!,
-      );
+      const at = own.filter((t) => t.quality[key] >= edges[i]! && t.quality[key] < edges[i + 1]!);
       if (at.length)
         console.log(
-          `  [${edges[i]}, ${edges[i + 1]! > 1e8 ? '∞' : edges[i + 1]}) ${String(at.length).padStart(4)} enrolments  ${summary(at)}`,
+          `  [${edges[i]}, ${edges[i + 1] === Infinity ? '∞' : edges[i + 1]}) ${String(at.length).padStart(4)} enrolments  ${summary(at)}`,
         );
     }
+    chosen[key] = limitByRule(own, key);
+    console.log(
+      `  limit by the rule (bins of ${minBinTrials}+ enrolments from the top keep >= ${100 * keepShare} % of the clean accepts): ${chosen[key]}`,
+    );
   }
-  // What the chosen limits refuse among undegraded photos and among every trial, and what that buys.
+  // What the shipped limits refuse among undegraded photos and among every trial, and what that buys.
   const limits = enrolmentLimits;
-  const passes = (q: FaceQuality) =>
-    q.faceWidthPx >= limits.minFaceWidthPx &&
-    q.brightness >= limits.minBrightness &&
-    q.sharpness >= limits.minSharpness;
-  const cleanTrials = trials.filter(
-    (t) =>
-      (t.study === 'small' && t.level === '160') ||
-      (t.study === 'dark' && t.level === '1') ||
-      (t.study === 'blurred' && t.level === '0'),
+  const passes = (q: FaceQuality) => enrolmentProblem(q, limits) === null;
+  const clean = trials.filter((t) => t.study === 'blurred' && t.level === '0');
+  console.log(
+    `\nShipped limits: width >= ${limits.minFaceWidthPx} px, brightness >= ${limits.minBrightness}, sharpness >= ${limits.minSharpness}`,
   );
   console.log(
-    `\nLimits: width >= ${limits.minFaceWidthPx} px, brightness >= ${limits.minBrightness}, sharpness >= ${limits.minSharpness}`,
+    `  undegraded enrolments refused: ${rateText(clean.filter((t) => !passes(t.quality)).length, clean.length)}`,
   );
-  console.log(
-    `  undegraded enrolments refused: ${rateText(cleanTrials.filter((t) => !passes(t.quality)).length, cleanTrials.length)}`,
-  );
-  console.log(`  all trials, accepted by the limits: ${summary(trials.filter((t) => passes(t.quality)))}`);
-  console.log(`  all trials, refused by the limits:  ${summary(trials.filter((t) => !passes(t.quality)))}`);
-  console.log(`  all trials, no check:               ${summary(trials)}`);
+  for (const study of Object.keys(studies)) {
+    const own = trials.filter((t) => t.study === study);
+    console.log(`  ${study} trials passed: ${summary(own.filter((t) => passes(t.quality)))}`);
+    console.log(`  ${study} trials refused: ${summary(own.filter((t) => !passes(t.quality)))}`);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main();

@@ -20,6 +20,8 @@ export interface PipelineScoring {
   /** The pipeline's own operating point on the similarity scale, and how to describe it. */
   readonly threshold: number;
   readonly thresholdText: string;
+  /** A similarity as the pipeline itself states it (for example a distance), for score quantiles. */
+  readonly show: (similarity: number) => number;
 }
 
 export interface SourceResult {
@@ -269,10 +271,12 @@ export function writeReport(folder: string, results: readonly SourceResult[]): s
     for (const { scoring, photos } of pipelines) {
       const f = pairFigures(photos, scoring.similarity);
       if (!f.genuine.length && !f.impostor.length) continue;
-      const q = (v: number[]) =>
-        v.length
-          ? `p5 ${quantile(v, 0.05).toFixed(3)}, median ${quantile(v, 0.5).toFixed(3)}, p95 ${quantile(v, 0.95).toFixed(3)}`
-          : '-';
+      const q = (v: number[]) => {
+        if (!v.length) return '-';
+        const shown = v.map(scoring.show);
+        const [a, b, c] = [0.05, 0.5, 0.95].map((p) => quantile(shown, p).toFixed(3));
+        return `p5 ${a}, median ${b}, p95 ${c}, max ${quantile(shown, 1).toFixed(3)}`;
+      };
       lines.push(`- ${scoring.label} scores: genuine ${q(f.genuine)}; impostor ${q(f.impostor)}`);
     }
     if (curves.length) {

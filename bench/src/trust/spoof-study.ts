@@ -2,20 +2,20 @@ import type { DetectedFace, RgbaImage, TfliteInterpreter } from '@tesra/platform
 import { blur, mapPixels, printReplay, rephotograph, screenReplay, withBorder } from './image-ops.ts';
 import { decodeFile, loadAntiSpoof, loadModels, reencode } from './node-models.ts';
 import { npmDemoPhotos, sharedPhotos } from './photos.ts';
-import { auc, rateText } from './stats.ts';
+import { auc, quantile, rateText } from './stats.ts';
 
 // Does FaceAntiSpoofing.tflite tell a live face from a picture of one held up to the camera?
 // Live: the real photos. Presented: the same photos as a screen, a print or a low-resolution re-shot
 // would show them to the camera. Its maker's rule: score = Σ |class| × leaf mask over the 8 leaves of
 // the [1,256,256,3] face (square box crop, RGB / 255); live below 0.2.
 
-const makerThreshold = 0.2;
+export const makerThreshold = 0.2;
 const inputSize = 256;
 
 /** The square around the face box, kept inside the picture, resampled to 256 × 256, RGB / 255. */
-export function antiSpoofInput(face: DetectedFace, image: RgbaImage): Float32Array {
+export function antiSpoofInput(face: DetectedFace, image: RgbaImage, enlarge = 1): Float32Array {
   const { left, top, right, bottom } = face.boundingBox;
-  let side = Math.max(right - left, bottom - top);
+  let side = Math.max(right - left, bottom - top) * enlarge;
   side = Math.min(side, image.width, image.height);
   const cx = (left + right) / 2;
   const cy = (top + bottom) / 2;
@@ -48,8 +48,9 @@ export async function antiSpoofScore(
   model: TfliteInterpreter,
   face: DetectedFace,
   image: RgbaImage,
+  enlarge = 1,
 ): Promise<number> {
-  const [classes, mask] = await model.runFlat([antiSpoofInput(face, image)]);
+  const [classes, mask] = await model.runFlat([antiSpoofInput(face, image, enlarge)]);
   let score = 0;
   for (let i = 0; i < 8; i++) score += Math.abs(classes![i]!) * mask![i]!;
   return score;
@@ -70,15 +71,23 @@ export const presentations: Record<string, Presentation> = {
   'print, blurred': async (image) => reencode(blur(printReplay(image, 3), 2), 0.85),
 };
 
+function quantiles(values: readonly number[]): string {
+  const q = (p: number) => (values.length ? quantile(values, p).toFixed(3) : '-');
+  return `p10 ${q(0.1)}  median ${q(0.5)}  p90 ${q(0.9)}`;
+}
+
+const isLive = (s: number) => s < makerThreshold;
+
 async function main(): Promise<void> {
+  const liveOnly = process.argv.includes('--live-only');
   const models = await loadModels();
   const spoof = await loadAntiSpoof();
   const photos = [...sharedPhotos().filter((p) => p.identity !== null), ...npmDemoPhotos()];
-  const live: number[] = [];
+  // Live scores by kind of photo, with the maker's crop and, to see whether the crop matters, a wider one.
+  const live: Record<string, { box: number[]; wider: number[] }> = {};
   const presented: Record<string, number[]> = Object.fromEntries(
     Object.keys(presentations).map((k) => [k, []]),
   );
-  let faces = 0;
   for (const photo of photos) {
     const original = await decodeFile(photo.path);
     const framed = (image: RgbaImage) => (photo.border ? withBorder(image) : image);
@@ -87,50 +96,55 @@ async function main(): Promise<void> {
     // Every face of a group photo is a sample; a labelled photo shows one person.
     const chosen = photo.identity === null ? found : found.slice(0, 1);
     if (chosen.length === 0) continue;
-    for (const face of chosen) live.push(await antiSpoofScore(spoof, face, image));
-    faces += chosen.length;
+    const kind = (live[photo.kind] ??= { box: [], wider: [] });
+    for (const face of chosen) {
+      kind.box.push(await antiSpoofScore(spoof, face, image));
+      kind.wider.push(await antiSpoofScore(spoof, face, image, 1.5));
+    }
+    if (liveOnly) continue;
     for (const [name, present] of Object.entries(presentations)) {
       const shown = framed(await present(original));
+      const again = await models.detect(shown);
       // The face is found again in the presented picture, as the attendance attempt would.
       for (const face of chosen) {
-        const [again] = (await models.detect(shown)).filter(
-          (f) =>
-            Math.abs(f.boundingBox.left - face.boundingBox.left) <
-            (face.boundingBox.right - face.boundingBox.left) / 3,
-        );
-        if (again) presented[name]!.push(await antiSpoofScore(spoof, again, shown));
+        const width = face.boundingBox.right - face.boundingBox.left;
+        const same = again.find((f) => Math.abs(f.boundingBox.left - face.boundingBox.left) < width / 3);
+        if (same) presented[name]!.push(await antiSpoofScore(spoof, same, shown));
       }
     }
   }
-  const quantiles = (values: number[]) => {
-    const s = [...values].sort((a, b) => a - b);
-    const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))]?.toFixed(3) ?? '-';
-    return `p10 ${q(0.1)}  median ${q(0.5)}  p90 ${q(0.9)}`;
-  };
-  console.log(`Anti-spoofing model on ${faces} live faces from ${photos.length} photos`);
+  const allLive = Object.values(live).flatMap((k) => k.box);
   console.log(
-    `live faces: ${quantiles(live)}; false rejects at ${makerThreshold}: ${rateText(live.filter((s) => s >= makerThreshold).length, live.length)}`,
+    `Anti-spoofing model (live below ${makerThreshold}) on ${allLive.length} live faces of ${photos.length} photos`,
   );
+  for (const [kind, { box, wider }] of Object.entries(live)) {
+    console.log(
+      `  live ${kind.padEnd(22)} ${String(box.length).padStart(3)} faces: ${quantiles(box)}; false rejects ${rateText(box.filter((s) => !isLive(s)).length, box.length)}; with a 1.5x crop ${rateText(wider.filter((s) => !isLive(s)).length, wider.length)}`,
+    );
+  }
+  console.log(
+    `  live, all                    ${quantiles(allLive)}; false rejects ${rateText(allLive.filter((s) => !isLive(s)).length, allLive.length)}`,
+  );
+  if (liveOnly) return;
   for (const [name, scores] of Object.entries(presented)) {
     console.log(
-      `${name.padEnd(16)} ${scores.length} faces: ${quantiles(scores)}; false accepts at ${makerThreshold}: ${rateText(
-        scores.filter((s) => s < makerThreshold).length,
-        scores.length,
-      )}; AUC live vs this ${auc(scores, live).toFixed(3)}`,
+      `  ${name.padEnd(27)} ${String(scores.length).padStart(3)} faces: ${quantiles(scores)}; false accepts ${rateText(scores.filter(isLive).length, scores.length)}; AUC against live ${auc(scores, allLive).toFixed(3)}`,
     );
   }
   const all = Object.values(presented).flat();
-  console.log(`all presented    ${all.length} faces: AUC ${auc(all, live).toFixed(3)}`);
-  // The best any threshold can do on these figures, to show the model's separation rather than its rule.
-  const thresholds = [...new Set([...live, ...all])].sort((a, b) => a - b);
+  console.log(
+    `  all presented               ${all.length} faces: AUC against live ${auc(all, allLive).toFixed(3)}`,
+  );
+  // The best any one threshold could do, chosen on these same figures (so optimistic): the model's
+  // separation rather than its maker's rule.
   let best = { threshold: 0, frr: 1, far: 1 };
-  for (const t of thresholds) {
-    const frr = live.filter((s) => s >= t).length / live.length;
+  for (const t of [...new Set([...allLive, ...all])].sort((a, b) => a - b)) {
+    const frr = allLive.filter((s) => s >= t).length / allLive.length;
     const far = all.filter((s) => s < t).length / all.length;
     if (frr + far < best.frr + best.far) best = { threshold: t, frr, far };
   }
   console.log(
-    `best single threshold (chosen on these same figures, so optimistic): ${best.threshold.toFixed(3)} -> false rejects ${(100 * best.frr).toFixed(1)} %, false accepts ${(100 * best.far).toFixed(1)} %`,
+    `  best single threshold ${best.threshold.toFixed(3)}: false rejects ${(100 * best.frr).toFixed(1)} %, false accepts ${(100 * best.far).toFixed(1)} %`,
   );
 }
 
