@@ -4,11 +4,12 @@ import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import { FaceVerification } from '@tesra/fesmo';
 import { installPlatform, platform, textOf } from '@tesra/platform';
-import { cleanStalePictures, createWebPlatform, requestPersistentStorage } from '@tesra/platform/web';
+import { choosePlatform, cleanStalePictures, requestPersistentStorage } from '@tesra/platform/choose';
 import { createRoot } from 'react-dom/client';
 import './presentation/app/app.css';
 import { appTitle } from './presentation/app/theme.ts';
 import { appVersion, mapContactEmail, placeSearchUrl } from './settings.ts';
+import { explain } from './presentation/app/explanations.ts';
 import { ViewTree } from './presentation/app/view-tree.tsx';
 import { registerPlugins, startUp } from './start-up.ts';
 
@@ -25,10 +26,11 @@ function showStartupFailure(error: unknown): void {
 }
 
 installPlatform(
-  createWebPlatform({
+  choosePlatform({
     packageInfo: { appName: appTitle, version: appVersion, buildNumber: '' },
     placeSearchUrl,
     mapContactEmail,
+    onExplain: explain,
   }),
 );
 registerPlugins(() => platform());

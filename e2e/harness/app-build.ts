@@ -21,7 +21,7 @@ const buildEnv: Record<string, string> = {
   VITE_ATTENDANCE_BASE_URL: placeholderUrls.attendance,
   VITE_CONFIG_BASE_URL: placeholderUrls.config,
   VITE_PLACE_SEARCH_URL: placeholderUrls.map,
-  VITE_MAP_TILE_URL: `${placeholderUrls.map}tiles/{z}/{x}/{y}.png`,
+  VITE_MAP_TILE_URL: `${placeholderUrls.map}{z}/{x}/{y}.png`,
   VITE_MAP_CONTACT_EMAIL: 'e2e@example.com',
   VITE_FOOTER_DOMAIN: 'example.com',
 };

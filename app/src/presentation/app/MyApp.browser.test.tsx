@@ -13,7 +13,9 @@ import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
 import { BackgroundSync, type SyncClock } from '../../utils/background-sync.ts';
+import { explain } from './explanations.ts';
 import { MyApp } from './MyApp.tsx';
+import { Overlay, useSnackBars } from './overlay.tsx';
 
 /** A clock whose periodic timers are only counted: nothing ticks. */
 class CountingClock implements SyncClock {
@@ -101,5 +103,56 @@ describe('MyApp', () => {
     expect(BackgroundSync.isRunning).toBe(false);
     expect(memory.lifecycle.listeners.size).toBe(0);
     root = createRoot(host);
+  });
+
+  it('shows how to change a setting the page cannot open, over any page, until OK', async () => {
+    await vi.waitFor(() => expect(host.querySelector('button[type="submit"]')).not.toBeNull());
+    explain('Izinkan akses lokasi untuk situs ini di pengaturan browser.');
+    const dialog = await vi.waitFor(() => {
+      const found = document.querySelector('.alert-dialog');
+      expect(found?.textContent).toContain('Izinkan akses lokasi untuk situs ini di pengaturan browser.');
+      return found!;
+    });
+    expect(dialog.textContent).toContain('Petunjuk');
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'OK')?.click();
+    await vi.waitFor(() => expect(document.querySelector('.alert-dialog')).toBeNull());
+  });
+});
+
+function SnackBarProbe({ onPressed }: { onPressed: () => void }) {
+  const snackBars = useSnackBars();
+  return (
+    <button
+      type="button"
+      onClick={() => snackBars.show('Akses kamera ditolak', { action: { label: 'Buka', onPressed } })}
+    >
+      show
+    </button>
+  );
+}
+
+describe('Overlay snack bar', () => {
+  it('runs the action of a snack bar and hides it', async () => {
+    const pressed = vi.fn();
+    const probeHost = document.createElement('div');
+    document.body.append(probeHost);
+    const probeRoot = createRoot(probeHost);
+    probeRoot.render(
+      <Overlay>
+        <SnackBarProbe onPressed={pressed} />
+      </Overlay>,
+    );
+    await vi.waitFor(() => expect(probeHost.querySelector('button')).not.toBeNull());
+    probeHost.querySelector('button')!.click();
+    const action = await vi.waitFor(() => {
+      const found = probeHost.querySelector<HTMLButtonElement>('.snack-bar-action');
+      expect(found?.textContent).toBe('Buka');
+      return found!;
+    });
+    action.click();
+    expect(pressed).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(probeHost.querySelector('.snack-bar')).toBeNull());
+    probeRoot.unmount();
+    probeHost.remove();
   });
 });

@@ -14,9 +14,12 @@ import { AttendanceTypeScreen } from '../attendance-type/AttendanceTypeScreen.ts
 import { DashboardScreen } from '../dashboard/DashboardScreen.tsx';
 import { LoginFormScreen } from '../login/LoginFormScreen.tsx';
 import { UpdateReaction } from '../update/UpdateReaction.tsx';
+import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
+import { TextButton } from '../widgets/TextButton.tsx';
 import { NavigationStack } from './navigation.tsx';
-import { Overlay } from './overlay.tsx';
+import { onExplanation } from './explanations.ts';
+import { Overlay, useDialogClose, useDialogs } from './overlay.tsx';
 import { ScreenScale } from './screen-scale.tsx';
 import './app.css';
 
@@ -41,11 +44,34 @@ export function MyApp() {
     <ScreenScale>
       <Overlay>
         <UpdateReaction />
+        <ExplanationReaction />
         <LoginReaction />
         <NavigationStack home={<HomeByLoginState />} />
       </Overlay>
     </ScreenScale>
   );
+}
+
+/** Explanations of settings the app cannot open itself, shown as a dialog over any page. */
+function ExplanationReaction() {
+  const dialogs = useDialogs();
+  useEffect(
+    () =>
+      onExplanation((text) =>
+        dialogs.show(
+          <AlertDialog title="Petunjuk" actions={<DialogOkButton />}>
+            {text}
+          </AlertDialog>,
+        ),
+      ),
+    [dialogs],
+  );
+  return null;
+}
+
+function DialogOkButton() {
+  const close = useDialogClose();
+  return <TextButton onClick={close}>OK</TextButton>;
 }
 
 /** Each new login loads the remote configuration. */

@@ -37,6 +37,8 @@ export interface SnackBarOptions {
   readonly backgroundColor?: string;
   /** Corner radius (any CSS length). */
   readonly borderRadius?: string;
+  /** A text button at the end of the snack bar; pressing it runs `onPressed` and hides the bar. */
+  readonly action?: { readonly label: string; readonly onPressed: () => void };
 }
 
 export interface SnackBars {
@@ -210,7 +212,19 @@ export function Overlay({ children }: { children: ReactNode }) {
                 borderRadius: snackBar.options.borderRadius,
               }}
             >
-              {snackBar.message}
+              <span className="snack-bar-message">{snackBar.message}</span>
+              {snackBar.options.action && (
+                <button
+                  type="button"
+                  className="snack-bar-action"
+                  onClick={() => {
+                    snackBar.options.action?.onPressed();
+                    snackBarApi.hideCurrent();
+                  }}
+                >
+                  {snackBar.options.action.label}
+                </button>
+              )}
             </div>
           </div>
         )}

@@ -29,6 +29,11 @@ export interface WebPlatformOptions {
   readonly placeSearchUrl: string;
   /** Contact e-mail sent with geocoding requests. */
   readonly mapContactEmail: string;
+  /**
+   * Shows the user how to re-allow a permission or switch a service on: a page cannot open the
+   * system's settings, so the "open settings" calls explain instead.
+   */
+  readonly onExplain?: (text: string) => void;
 }
 
 /** The browser implementation set. */
@@ -51,12 +56,12 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     securePreferences: new WebSecurePreferences(),
     plainPreferences,
     persistedStateStore: new WebPersistedStateStoreFactory(),
-    geolocation: new WebGeolocation(),
+    geolocation: new WebGeolocation({ onExplain: options.onExplain }),
     geocoding: new WebGeocoding(options.placeSearchUrl, options.mapContactEmail),
     connectivity: new WebConnectivity(),
     deviceInfo: new WebDeviceInfo(plainPreferences),
     packageInfo: new WebPackageInfo(options.packageInfo),
-    permissions: new WebPermissions(),
+    permissions: new WebPermissions({ onExplain: options.onExplain }),
     fileOpener: new WebFileOpener(fileSystem),
     downloader: new WebDownloader(fileSystem),
     lifecycle: new WebAppLifecycle(),
