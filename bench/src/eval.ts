@@ -20,7 +20,7 @@ interface Sample {
   readonly identity: string;
   readonly kind: string;
   readonly aligned: Vector | null;
-  readonly crop: Vector;
+  readonly crop: Vector | null;
   readonly peer?: Vector | null;
 }
 
@@ -37,7 +37,8 @@ const cosine = (a: Vector, b: Vector) => {
 };
 const euclid = (a: Vector, b: Vector) => Math.sqrt(a.reduce((s, v, i) => s + (v - b[i]!) ** 2, 0));
 
-function quantiles(values: number[]): string {
+function quantiles(all: number[]): string {
+  const values = all.filter((v) => !Number.isNaN(v));
   if (values.length === 0) return '-';
   const sorted = [...values].sort((a, b) => a - b);
   const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1) + 0.5))]!;
@@ -187,16 +188,16 @@ async function main(): Promise<void> {
           out.faces.length === 1,
           `${photo.note}: ${out.faces.length}`,
         );
+        // A labelled face the detector misses stays in as a face without embedding: its pairs are rejections.
         const main = largest(out);
-        if (main)
-          samples.push({
-            source: photo.source,
-            identity: photo.identity!,
-            kind: photo.source,
-            aligned: main.aligned,
-            crop: main.crop,
-            peer: await peerOf(photo.url, photo.border),
-          });
+        samples.push({
+          source: photo.source,
+          identity: photo.identity!,
+          kind: photo.source,
+          aligned: main?.aligned ?? null,
+          crop: main?.crop ?? null,
+          peer: await peerOf(photo.url, photo.border),
+        });
       }
     }
 
@@ -244,14 +245,17 @@ async function main(): Promise<void> {
           for (let j = i + 1; j < list.length; j++) {
             const a = pipeline.of(list[i]!);
             const b = pipeline.of(list[j]!);
-            if (!a || !b) continue;
-            (list[i]!.identity === list[j]!.identity ? genuine : impostor).push(pipeline.score(a, b));
+            // A face the pipeline could not embed counts as a pair it did not accept (NaN accepts nothing).
+            (list[i]!.identity === list[j]!.identity ? genuine : impostor).push(
+              a && b ? pipeline.score(a, b) : NaN,
+            );
           }
         }
+        const missing = list.filter((x) => !pipeline.of(x)).length;
         const ga = genuine.filter(pipeline.accept).length;
         const ia = impostor.filter(pipeline.accept).length;
         const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)} %` : '-');
-        console.log(`  ${pipeline.name}`);
+        console.log(`  ${pipeline.name}${missing ? ` (no embedding for ${missing} of the faces)` : ''}`);
         console.log(`    genuine pairs accepted:  ${ga}/${genuine.length} (${pct(ga, genuine.length)})`);
         console.log(`    impostor pairs accepted: ${ia}/${impostor.length} (${pct(ia, impostor.length)})`);
         console.log(`    genuine  min/p5/p25/median/p75/p95/max: ${quantiles(genuine)}`);
