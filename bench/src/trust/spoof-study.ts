@@ -88,6 +88,11 @@ async function main(): Promise<void> {
   const presented: Record<string, number[]> = Object.fromEntries(
     Object.keys(presentations).map((k) => [k, []]),
   );
+  // Presented versions of camera-like photos only (full scenes and group photos, not the small chips).
+  const presentedCameraLike: Record<string, number[]> = Object.fromEntries(
+    Object.keys(presentations).map((k) => [k, []]),
+  );
+  const cameraLike = (kind: string) => !kind.includes('chip');
   for (const photo of photos) {
     const original = await decodeFile(photo.path);
     const framed = (image: RgbaImage) => (photo.border ? withBorder(image) : image);
@@ -109,7 +114,10 @@ async function main(): Promise<void> {
       for (const face of chosen) {
         const width = face.boundingBox.right - face.boundingBox.left;
         const same = again.find((f) => Math.abs(f.boundingBox.left - face.boundingBox.left) < width / 3);
-        if (same) presented[name]!.push(await antiSpoofScore(spoof, same, shown));
+        if (!same) continue;
+        const score = await antiSpoofScore(spoof, same, shown);
+        presented[name]!.push(score);
+        if (cameraLike(photo.kind)) presentedCameraLike[name]!.push(score);
       }
     }
   }
@@ -129,6 +137,17 @@ async function main(): Promise<void> {
   for (const [name, scores] of Object.entries(presented)) {
     console.log(
       `  ${name.padEnd(27)} ${String(scores.length).padStart(3)} faces: ${quantiles(scores)}; false accepts ${rateText(scores.filter(isLive).length, scores.length)}; AUC against live ${auc(scores, allLive).toFixed(3)}`,
+    );
+  }
+  const liveCameraLike = Object.entries(live)
+    .filter(([kind]) => cameraLike(kind))
+    .flatMap(([, k]) => k.box);
+  console.log(
+    `  camera-like photos only: live false rejects ${rateText(liveCameraLike.filter((s) => !isLive(s)).length, liveCameraLike.length)}`,
+  );
+  for (const [name, scores] of Object.entries(presentedCameraLike)) {
+    console.log(
+      `    ${name.padEnd(25)} ${String(scores.length).padStart(3)} faces: false accepts ${rateText(scores.filter(isLive).length, scores.length)}; AUC against live ${auc(scores, liveCameraLike).toFixed(3)}`,
     );
   }
   const all = Object.values(presented).flat();
