@@ -27,6 +27,7 @@ interface Clean {
 }
 
 interface Trial {
+  readonly identity: string;
   readonly study: string;
   readonly level: string;
   readonly quality: FaceQuality;
@@ -117,6 +118,7 @@ async function runTrials(
         const embedding = await models.embed(face, degraded);
         if (!embedding) continue;
         trials.push({
+          identity: enrol.photo.identity!,
           study,
           level: String(level),
           quality: measureFaceQuality(face, degraded),
@@ -249,6 +251,38 @@ async function main(): Promise<void> {
       `  limit by the rule (bins of ${minBinTrials}+ enrolments from the top keep >= ${100 * keepShare} % of the clean accepts): ${chosen[key]}`,
     );
   }
+  // The rule once more on half of the identities, and its limits checked on the other half.
+  const identities = [...new Set(trials.map((t) => t.identity))].sort();
+  const half = new Set(identities.filter((_, i) => i % 2 === 0));
+  const pick = trials.filter((t) => half.has(t.identity));
+  const check = trials.filter((t) => !half.has(t.identity));
+  const split = {
+    minFaceWidthPx: limitByRule(
+      pick.filter((t) => t.study === 'small'),
+      'faceWidthPx',
+    ),
+    minBrightness: limitByRule(
+      pick.filter((t) => t.study === 'dark'),
+      'brightness',
+    ),
+    minSharpness: limitByRule(
+      pick.filter((t) => t.study === 'blurred'),
+      'sharpness',
+    ),
+  };
+  console.log(
+    `\nRule on ${half.size} identities: width >= ${split.minFaceWidthPx} px, brightness >= ${split.minBrightness}, sharpness >= ${split.minSharpness}; on the other ${identities.length - half.size}:`,
+  );
+  const checkClean = check.filter((t) => t.study === 'blurred' && t.level === '0');
+  console.log(
+    `  undegraded enrolments refused: ${rateText(checkClean.filter((t) => enrolmentProblem(t.quality, split) !== null).length, checkClean.length)}`,
+  );
+  console.log(
+    `  trials passed:  ${summary(check.filter((t) => enrolmentProblem(t.quality, split) === null))}`,
+  );
+  console.log(
+    `  trials refused: ${summary(check.filter((t) => enrolmentProblem(t.quality, split) !== null))}`,
+  );
   // What the shipped limits refuse among undegraded photos and among every trial, and what that buys.
   const limits = enrolmentLimits;
   const passes = (q: FaceQuality) => enrolmentProblem(q, limits) === null;

@@ -17,14 +17,17 @@ export interface FaceQuality {
 export type EnrolmentProblem = 'small' | 'dark' | 'blurred';
 
 /**
- * Limits below which an enrolment embedding is not reliable. Chosen from the degradation study in
- * bench (`npm run trust:quality`): the level at which genuine acceptance of a degraded enrolment
- * falls clearly below that of the same photos undegraded, pooled over every identity.
+ * Limits below which an enrolment embedding is not reliable, from the degradation study in
+ * bench/src/trust/quality-study.ts (every labelled photo enrolled in turn after shrinking, dimming with
+ * camera noise, or blurring it; compared with the other photos of the same person). The rule was fixed
+ * before looking: the lowest measured value whose bin still keeps 95 % of the genuine matches the
+ * undegraded enrolment made. Below these, the share kept falls to 92-94 % in the next bin and quickly
+ * lower; no undegraded photo of the study is refused.
  */
 export const enrolmentLimits: EnrolmentLimits = {
-  minFaceWidthPx: 60,
-  minBrightness: 50,
-  minSharpness: 0.25,
+  minFaceWidthPx: 45,
+  minBrightness: 55,
+  minSharpness: 0.06,
 };
 
 export interface EnrolmentLimits {
