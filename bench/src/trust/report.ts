@@ -206,22 +206,91 @@ export function rocSvg(
   curves.forEach((curve, i) => {
     const colour = colours[i % colours.length]!;
     // A step curve: the rate of genuine pairs kept as the threshold comes down.
-    let path = '';
+    const steps: string[] = [];
     let last: RocPoint | null = null;
     for (const p of curve.points) {
-      if (last) path += ` L${x(p.falseAccept).toFixed(1)},${y(last.genuineAccept).toFixed(1)}`;
-      path += `${path ? ' L' : 'M'}${x(p.falseAccept).toFixed(1)},${y(p.genuineAccept).toFixed(1)}`;
+      if (last) steps.push(`${x(p.falseAccept).toFixed(1)},${y(last.genuineAccept).toFixed(1)}`);
+      steps.push(`${x(p.falseAccept).toFixed(1)},${y(p.genuineAccept).toFixed(1)}`);
       last = p;
     }
+    // Many scores fall on the same pixel: keep one point per place.
+    const path = `M${steps.filter((step, k) => step !== steps[k - 1]).join(' L')}`;
     parts.push(`<path d="${path}" fill="none" stroke="${colour}" stroke-width="2"/>`);
     const o = curve.operating;
     parts.push(`<circle cx="${x(o.falseAccept)}" cy="${y(o.genuineAccept)}" r="5" fill="${colour}"/>`);
     parts.push(
-      `<rect x="${m.left + 12}" y="${m.top + 10 + i * 20}" width="14" height="4" fill="${colour}"/>`,
+      `<rect x="${width - m.right - 300}" y="${height - m.bottom - 24 - (curves.length - 1 - i) * 20}" width="14" height="4" fill="${colour}"/>`,
     );
     parts.push(
-      `<text x="${m.left + 32}" y="${m.top + 16 + i * 20}">${escapeXml(`${curve.label} (dot: ${o.text})`)}</text>`,
+      `<text x="${width - m.right - 280}" y="${height - m.bottom - 18 - (curves.length - 1 - i) * 20}">${escapeXml(`${curve.label} (dot: ${o.text})`)}</text>`,
     );
+  });
+  parts.push('</svg>');
+  return parts.join('\n');
+}
+
+/** Score histograms, one panel per pipeline: genuine pairs above the axis, impostor pairs below. */
+export function scoresSvg(
+  title: string,
+  panels: readonly {
+    label: string;
+    genuine: readonly number[];
+    impostor: readonly number[];
+    threshold: number;
+    thresholdText: string;
+  }[],
+): string {
+  const width = 640;
+  const panelHeight = 200;
+  const height = 40 + panels.length * (panelHeight + 30);
+  const m = { left: 60, right: 20 };
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="12">`,
+    `<rect width="${width}" height="${height}" fill="white"/>`,
+    `<text x="${width / 2}" y="22" text-anchor="middle" font-size="15">${escapeXml(title)}</text>`,
+  ];
+  panels.forEach((panel, k) => {
+    const top = 40 + k * (panelHeight + 30);
+    const all = [...panel.genuine, ...panel.impostor, panel.threshold];
+    const from = Math.floor(Math.min(...all) * 20) / 20;
+    const to = Math.ceil(Math.max(...all) * 20) / 20 + 0.05;
+    const bins = Math.max(1, Math.round((to - from) / 0.05));
+    const count = (values: readonly number[]) => {
+      const c = new Array<number>(bins).fill(0);
+      for (const v of values) c[Math.min(bins - 1, Math.max(0, Math.floor((v - from) / 0.05)))]!++;
+      return c.map((n) => (values.length ? n / values.length : 0));
+    };
+    const g = count(panel.genuine);
+    const i = count(panel.impostor);
+    const peak = Math.max(0.01, ...g, ...i);
+    const mid = top + panelHeight / 2;
+    const x = (v: number) => m.left + ((v - from) / (to - from)) * (width - m.left - m.right);
+    const barWidth = (width - m.left - m.right) / bins;
+    parts.push(
+      `<text x="${m.left}" y="${top + 4}">${escapeXml(`${panel.label}: genuine pairs above (blue), impostor pairs below (red), share per 0.05`)}</text>`,
+    );
+    for (let b = 0; b < bins; b++) {
+      const hg = (g[b]! / peak) * (panelHeight / 2 - 14);
+      const hi = (i[b]! / peak) * (panelHeight / 2 - 14);
+      parts.push(
+        `<rect x="${(m.left + b * barWidth).toFixed(1)}" y="${(mid - hg).toFixed(1)}" width="${(barWidth - 1).toFixed(1)}" height="${hg.toFixed(1)}" fill="#1565c0"/>`,
+      );
+      parts.push(
+        `<rect x="${(m.left + b * barWidth).toFixed(1)}" y="${mid}" width="${(barWidth - 1).toFixed(1)}" height="${hi.toFixed(1)}" fill="#c62828"/>`,
+      );
+    }
+    parts.push(`<line x1="${m.left}" y1="${mid}" x2="${width - m.right}" y2="${mid}" stroke="#555"/>`);
+    parts.push(
+      `<line x1="${x(panel.threshold)}" y1="${top + 10}" x2="${x(panel.threshold)}" y2="${top + panelHeight}" stroke="#000" stroke-dasharray="4 3"/>`,
+    );
+    parts.push(
+      `<text x="${x(panel.threshold) + 4}" y="${top + 22}">${escapeXml(panel.thresholdText)}</text>`,
+    );
+    for (let v = Math.ceil(from * 10) / 10; v <= to + 1e-9; v += 0.2) {
+      parts.push(
+        `<text x="${x(v)}" y="${top + panelHeight + 14}" text-anchor="middle">${v.toFixed(1)}</text>`,
+      );
+    }
   });
   parts.push('</svg>');
   return parts.join('\n');
@@ -251,6 +320,7 @@ export function writeReport(folder: string, results: readonly SourceResult[]): s
     );
     lines.push('|---|---|---|---|---|---|---|---|---|---|');
     const curves = [];
+    const panels = [];
     for (const { scoring, photos } of pipelines) {
       const f = pairFigures(photos, scoring.similarity);
       const points = rocCurve(f.genuine, f.impostor);
@@ -260,6 +330,14 @@ export function writeReport(folder: string, results: readonly SourceResult[]): s
         `| ${scoring.label} (${scoring.thresholdText}) | ${f.photos} | ${f.identities} | ${f.labelledWithFace} / ${f.labelledWithoutFace} | ${f.genuine.length} | ${f.impostor.length} | ${rateText(f.genuine.filter((s) => s >= scoring.threshold).length, f.genuine.length)} | ${rateText(f.impostor.filter((s) => s >= scoring.threshold).length, f.impostor.length)} | ${auc(f.genuine, f.impostor).toFixed(3)} | ${f.genuine.length && f.impostor.length ? `${(100 * genuineAtFalseAccept(points, 0.01)).toFixed(1)} %` : '-'} |`,
       );
       if (f.genuine.length && f.impostor.length) {
+        // Drawn on the pipeline's own scale (a distance for the peer), so the picture reads as it speaks.
+        panels.push({
+          label: scoring.label,
+          genuine: f.genuine.map(scoring.show),
+          impostor: f.impostor.map(scoring.show),
+          threshold: scoring.show(scoring.threshold),
+          thresholdText: scoring.thresholdText,
+        });
         curves.push({
           label: scoring.label,
           points,
@@ -283,6 +361,9 @@ export function writeReport(folder: string, results: readonly SourceResult[]): s
       const svg = `roc-${fileName(source)}.svg`;
       writeFileSync(join(folder, svg), rocSvg(`ROC: ${source}`, curves));
       lines.push('', `![ROC curve for ${source}](${svg})`);
+      const histogram = `scores-${fileName(source)}.svg`;
+      writeFileSync(join(folder, histogram), scoresSvg(`Similarity scores: ${source}`, panels));
+      lines.push('', `![Score distributions for ${source}](${histogram})`);
     }
     const identification = pipelines
       .map(({ scoring, photos }) => ({
