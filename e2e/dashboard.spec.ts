@@ -89,6 +89,15 @@ describe('dashboard', () => {
     expect(page.url()).toBe(e2e.appUrl);
   });
 
+  it('closes the logout confirmation with the back action and stays on the dashboard', async () => {
+    const page = await dashboardAsAdmin();
+    await logoutIcon(page).click();
+    await dialog(page).waitFor();
+    await page.goBack();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect([await attendanceCard(page).isVisible(), page.url()]).toEqual([true, e2e.appUrl]);
+  });
+
   it('opens the attendance type page from the first card', async () => {
     const page = await dashboardAsAdmin();
     await attendanceCard(page).click();
@@ -103,6 +112,10 @@ describe('dashboard', () => {
     const page = await e2e.newPage({ viewport });
     await loginButton(page).waitFor();
     await page.evaluate(() => document.fonts.ready);
+    // The logo is the app's own asset, served by the build.
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLImageElement>('img.login-logo')?.naturalWidth ?? 0) > 0,
+    );
     const size = `${viewport.width}x${viewport.height}`;
     await page.screenshot({ path: join(screenshotDir, `login-${size}.png`) });
     await logIn(page, 'admin', 'admin123');

@@ -63,7 +63,8 @@ describe('in-app update', () => {
     );
     expect(await loginButton(page).count()).toBe(1);
     await page.keyboard.press('Escape');
-    expect(await offer.isVisible()).toBe(true);
+    await page.goBack();
+    expect([await offer.isVisible(), page.url()]).toEqual([true, e2e.appUrl]);
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Update', exact: true }).click();

@@ -9,6 +9,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { backStateChanged, registerBackLayer } from './back-navigation.ts';
 import { dismissKeyboard } from './keyboard.ts';
 
 /** The one navigation stack: the home is its first entry, every other screen is pushed on top. */
@@ -47,8 +48,6 @@ export function NavigationStack({ home }: { home: ReactNode }) {
   const nextId = useRef(1);
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
-  // Pops the app made itself, whose history step back is still to arrive as a popstate event.
-  const ownHistorySteps = useRef(0);
 
   const removeTop = useCallback((count: number, result: unknown): number => {
     const current = entriesRef.current;
@@ -59,34 +58,21 @@ export function NavigationStack({ home }: { home: ReactNode }) {
     entriesRef.current = kept;
     setEntries(kept);
     removed.forEach((entry, index) => entry.resolve(index === 0 ? result : undefined));
+    backStateChanged();
     return removing;
   }, []);
 
-  // Each pushed page is a step in the browser history, so the browser's (and Android's) back action
-  // closes the top page instead of leaving the app.
-  useEffect(() => {
-    history.replaceState({ ...(history.state as object | null), navigationDepth: 0 }, '');
-    const onPopState = (event: PopStateEvent) => {
-      if (ownHistorySteps.current > 0) {
-        ownHistorySteps.current--;
-        return;
-      }
-      const depth = (event.state as { navigationDepth?: unknown } | null)?.navigationDepth;
-      const target = typeof depth === 'number' ? depth : 0;
-      removeTop(entriesRef.current.length - target, undefined);
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [removeTop]);
-
-  const remove = useCallback(
-    (count: number, result: unknown) => {
-      const removed = removeTop(count, result);
-      if (removed > 0) {
-        ownHistorySteps.current++;
-        history.go(-removed);
-      }
-    },
+  // The browser's (and Android's) back action closes the top page instead of leaving the app; open
+  // dialogs come first.
+  useEffect(
+    () =>
+      registerBackLayer(
+        {
+          depth: () => entriesRef.current.length,
+          back: () => void removeTop(1, undefined),
+        },
+        1,
+      ),
     [removeTop],
   );
 
@@ -96,18 +82,18 @@ export function NavigationStack({ home }: { home: ReactNode }) {
       const next = [...entriesRef.current, entry];
       entriesRef.current = next;
       setEntries(next);
-      history.pushState({ ...(history.state as object | null), navigationDepth: next.length }, '');
+      backStateChanged();
     });
   }, []);
 
   const navigator = useMemo<Navigator>(
     () => ({
       push,
-      pop: (result?: unknown) => remove(1, result),
-      popUntilFirst: () => remove(entriesRef.current.length, undefined),
+      pop: (result?: unknown) => void removeTop(1, result),
+      popUntilFirst: () => void removeTop(entriesRef.current.length, undefined),
       depth: entries.length,
     }),
-    [push, remove, entries.length],
+    [push, removeTop, entries.length],
   );
 
   // A tap outside a text field closes the on-screen keyboard, on every page.

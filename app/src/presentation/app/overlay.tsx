@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
+import { backStateChanged, registerBackLayer } from './back-navigation.ts';
 import { TextButton } from '../widgets/TextButton.tsx';
 
 export interface DialogOptions {
@@ -143,19 +144,46 @@ export function Overlay({ children }: { children: ReactNode }) {
   const resolvers = useRef(new Map<number, () => void>());
   const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  // The open dialogs as of now, for the back action, which cannot wait for a render.
+  const openDialogs = useRef<readonly OpenDialog[]>([]);
+
   const closeDialog = useCallback((id: number) => {
     const resolve = resolvers.current.get(id);
     if (!resolve) return;
     resolvers.current.delete(id);
-    setDialogs((open) => open.filter((dialog) => dialog.id !== id));
+    openDialogs.current = openDialogs.current.filter((dialog) => dialog.id !== id);
+    setDialogs(openDialogs.current);
+    backStateChanged();
     resolve();
   }, []);
+
+  // Back closes the top dialog when a tap outside may close it too; the others stay open, and back does
+  // not reach the page underneath while any dialog is open.
+  useEffect(
+    () =>
+      registerBackLayer(
+        {
+          depth: () => openDialogs.current.length,
+          back: () => {
+            const top = openDialogs.current.at(-1);
+            if (top?.dismissible) closeDialog(top.id);
+          },
+        },
+        0,
+      ),
+    [closeDialog],
+  );
 
   const dialogApi = useMemo<Dialogs>(() => {
     const show = (content: ReactNode, options: DialogOptions = {}): DialogHandle => {
       const id = nextId.current++;
       const closed = new Promise<void>((resolve) => resolvers.current.set(id, resolve));
-      setDialogs((open) => [...open, { id, content, dismissible: options.barrierDismissible ?? true }]);
+      openDialogs.current = [
+        ...openDialogs.current,
+        { id, content, dismissible: options.barrierDismissible ?? true },
+      ];
+      setDialogs(openDialogs.current);
+      backStateChanged();
       return {
         close: () => closeDialog(id),
         get isOpen() {
