@@ -28,7 +28,7 @@ export const placeSearchUrl = baseUrl(env.VITE_PLACE_SEARCH_URL, 'http://127.0.0
 export const mapContactEmail = setting(env.VITE_MAP_CONTACT_EMAIL, 'admin@example.com');
 /** Domain shown in the footer. */
 export const footerDomain = setting(env.VITE_FOOTER_DOMAIN, 'example.com');
-/** Logo shown on the login screen and the dashboard. */
-export const logoUrl = setting(env.VITE_LOGO_URL, '/logo.png');
+/** Logo shown on the login screen: a path relative to the app, or a full URL. */
+export const logoUrl = setting(env.VITE_LOGO_URL, 'assets/images/tesra-attendance-logo.png');
 /** The app's version name, from the build. */
 export const appVersion = setting(env.VITE_APP_VERSION, '1.0.2');
