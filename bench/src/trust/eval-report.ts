@@ -1,4 +1,12 @@
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { cosineSimilarity, matchThreshold } from '@tesra/fesmo';
+import {
+  enrolmentLimits,
+  enrolmentProblem,
+  type FaceQuality,
+} from '../../../packages/fesmo/src/quality/face-quality.ts';
+import { rateText } from './stats.ts';
 import { writeReport, type EvaluatedPhoto, type PipelineScoring, type SourceResult } from './report.ts';
 
 /** One face as the evaluation collected it: the engine's aligned embedding and the peer's descriptor. */
@@ -7,6 +15,8 @@ export interface EvalFace {
   readonly kind: string;
   readonly aligned: readonly number[] | null;
   readonly peer?: readonly number[] | null;
+  /** The enrolment measures of the face, when the page gave them. */
+  readonly quality?: FaceQuality;
 }
 
 const engine: PipelineScoring = {
@@ -49,5 +59,22 @@ export function writeEvalReport(folder: string, groups: ReadonlyMap<string, read
         : []),
     ],
   }));
-  return writeReport(folder, results);
+  const text = writeReport(folder, results);
+  // What the registration's picture check would say of these photos, had they been enrolment pictures.
+  const lines = ['## Enrolment picture check on these photos', ''];
+  lines.push(
+    `Limits: face at least ${enrolmentLimits.minFaceWidthPx} px wide, brightness at least ${enrolmentLimits.minBrightness}, sharpness at least ${enrolmentLimits.minSharpness}.`,
+    '',
+  );
+  for (const [source, faces] of groups) {
+    const measured = faces.filter((f) => f.quality);
+    if (!measured.length) continue;
+    const problems = measured.map((f) => enrolmentProblem(f.quality!));
+    const count = (p: string) => problems.filter((x) => x === p).length;
+    lines.push(
+      `- ${source}: refused ${rateText(problems.filter((p) => p !== null).length, measured.length)} (small ${count('small')}, dark ${count('dark')}, blurred ${count('blurred')})`,
+    );
+  }
+  appendFileSync(join(folder, 'index.md'), `\n${lines.join('\n')}\n`);
+  return `${text}\n${lines.join('\n')}\n`;
 }

@@ -30,7 +30,7 @@ const photo = (identity: string | null, ...faces: number[][]): EvaluatedPhoto =>
 });
 
 describe('pairFigures', () => {
-  it('pairs labelled photos by identity, two faces of one unlabelled photo as impostors, and counts photos without a face', () => {
+  it('pairs labelled photos by identity, two faces of one unlabelled photo as impostors, and keeps the pairs of a photo without a face as never accepted', () => {
     const f = pairFigures(
       [photo('a', at(0)), photo('a', at(10)), photo('b', at(90)), photo('b'), photo(null, at(0), at(45))],
       cosineSimilarity,
@@ -42,7 +42,8 @@ describe('pairFigures', () => {
       f.labelledWithoutFace,
       f.genuine.length,
       f.impostor.length,
-    ]).toEqual([5, 2, 3, 1, 1, 3]);
+    ]).toEqual([5, 2, 3, 1, 2, 5]);
+    expect(f.genuine[1]).toBe(-Infinity);
     expect(f.genuine[0]).toBeCloseTo(Math.cos((10 * Math.PI) / 180), 9);
   });
 });

@@ -40,21 +40,23 @@ export interface PairFigures {
 
 /**
  * Genuine pairs: two photos of the same identity. Impostor pairs: photos of different identities, and two
- * faces in the same unlabelled photo (certainly different people). A labelled photo counts by its first
- * face; one without a face is counted apart.
+ * faces in the same unlabelled photo (certainly different people). A labelled photo counts by its first face.
  */
 export function pairFigures(
   photos: readonly EvaluatedPhoto[],
   similarity: PipelineScoring['similarity'],
 ): PairFigures {
   const labelled = photos.filter((p) => p.identity !== null);
-  const withFace = labelled.filter((p) => p.faces.length > 0);
   const genuine: number[] = [];
   const impostor: number[] = [];
-  for (let i = 0; i < withFace.length; i++) {
-    for (let j = i + 1; j < withFace.length; j++) {
-      const score = similarity(withFace[i]!.faces[0]!, withFace[j]!.faces[0]!);
-      (withFace[i]!.identity === withFace[j]!.identity ? genuine : impostor).push(score);
+  // A photo whose face the pipeline missed still makes its pairs: pairs it cannot accept at any threshold.
+  const score = (a: EvaluatedPhoto, b: EvaluatedPhoto) =>
+    a.faces[0] && b.faces[0] ? similarity(a.faces[0], b.faces[0]) : -Infinity;
+  for (let i = 0; i < labelled.length; i++) {
+    for (let j = i + 1; j < labelled.length; j++) {
+      (labelled[i]!.identity === labelled[j]!.identity ? genuine : impostor).push(
+        score(labelled[i]!, labelled[j]!),
+      );
     }
   }
   for (const photo of photos.filter((p) => p.identity === null)) {
@@ -62,11 +64,12 @@ export function pairFigures(
       for (let j = i + 1; j < photo.faces.length; j++)
         impostor.push(similarity(photo.faces[i]!, photo.faces[j]!));
   }
+  const withFace = labelled.filter((p) => p.faces.length > 0).length;
   return {
     photos: photos.length,
     identities: new Set(labelled.map((p) => p.identity)).size,
-    labelledWithFace: withFace.length,
-    labelledWithoutFace: labelled.length - withFace.length,
+    labelledWithFace: withFace,
+    labelledWithoutFace: labelled.length - withFace,
     genuine,
     impostor,
   };
@@ -333,8 +336,8 @@ export function writeReport(folder: string, results: readonly SourceResult[]): s
         // Drawn on the pipeline's own scale (a distance for the peer), so the picture reads as it speaks.
         panels.push({
           label: scoring.label,
-          genuine: f.genuine.map(scoring.show),
-          impostor: f.impostor.map(scoring.show),
+          genuine: f.genuine.filter(Number.isFinite).map(scoring.show),
+          impostor: f.impostor.filter(Number.isFinite).map(scoring.show),
           threshold: scoring.show(scoring.threshold),
           thresholdText: scoring.thresholdText,
         });
@@ -351,7 +354,7 @@ export function writeReport(folder: string, results: readonly SourceResult[]): s
       if (!f.genuine.length && !f.impostor.length) continue;
       const q = (v: number[]) => {
         if (!v.length) return '-';
-        const shown = v.map(scoring.show);
+        const shown = v.filter(Number.isFinite).map(scoring.show);
         const [a, b, c] = [0.05, 0.5, 0.95].map((p) => quantile(shown, p).toFixed(3));
         return `p5 ${a}, median ${b}, p95 ${c}, max ${quantile(shown, 1).toFixed(3)}`;
       };

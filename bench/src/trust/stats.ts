@@ -22,9 +22,12 @@ export interface RocPoint {
   readonly falseAccept: number;
 }
 
-/** The ROC curve of similarity scores: one point per distinct score, from the highest down. */
+/**
+ * The ROC curve of similarity scores: one point per distinct score, from the highest down. A score of
+ * −Infinity (a pair the pipeline could not score) is accepted at no threshold.
+ */
 export function rocCurve(genuine: readonly number[], impostor: readonly number[]): RocPoint[] {
-  const scores = [...new Set([...genuine, ...impostor])].sort((a, b) => b - a);
+  const scores = [...new Set([...genuine, ...impostor])].filter(Number.isFinite).sort((a, b) => b - a);
   const g = [...genuine].sort((a, b) => b - a);
   const i = [...impostor].sort((a, b) => b - a);
   const points: RocPoint[] = [{ threshold: Infinity, genuineAccept: 0, falseAccept: 0 }];
