@@ -88,6 +88,8 @@ export interface IdentificationFigures {
   /** Accepted attempts whose best and second-best identities were closer than 0.05. */
   readonly closeCalls: number;
   readonly closeCallsWrong: number;
+  /** The smallest lead of the best identity over the second best among accepted attempts. */
+  readonly smallestLead: number;
 }
 
 /**
@@ -116,6 +118,7 @@ export function identificationFigures(
     strangersAccepted: 0,
     closeCalls: 0,
     closeCallsWrong: 0,
+    smallestLead: Infinity,
   }));
   for (let round = 0; round < rounds; round++) {
     const gallery = new Map<string, readonly number[]>();
@@ -142,6 +145,7 @@ export function identificationFigures(
               if (accepted && best.id === identity) figures.correct++;
               if (accepted && best.id !== identity) figures.wrong++;
             }
+            if (accepted) figures.smallestLead = Math.min(figures.smallestLead, lead);
             if (accepted && lead < 0.05) {
               figures.closeCalls++;
               if (asStranger || best.id !== identity) figures.closeCallsWrong++;
@@ -381,13 +385,13 @@ export function writeReport(folder: string, results: readonly SourceResult[]): s
         '',
       );
       lines.push(
-        '| pipeline | margin | attempts | recognised | wrong person | strangers | strangers accepted | accepted with a lead < 0.05 (of them wrong) |',
+        '| pipeline | margin | attempts | recognised | wrong person | strangers | strangers accepted | accepted with a lead < 0.05 (of them wrong) | smallest lead accepted |',
       );
-      lines.push('|---|---|---|---|---|---|---|---|');
+      lines.push('|---|---|---|---|---|---|---|---|---|');
       for (const { scoring, rows } of identification) {
         for (const r of rows) {
           lines.push(
-            `| ${scoring.label} | ${r.margin} | ${r.attempts} | ${rateText(r.correct, r.attempts)} | ${rateText(r.wrong, r.attempts)} | ${r.strangers} | ${rateText(r.strangersAccepted, r.strangers)} | ${r.closeCalls} (${r.closeCallsWrong}) |`,
+            `| ${scoring.label} | ${r.margin} | ${r.attempts} | ${rateText(r.correct, r.attempts)} | ${rateText(r.wrong, r.attempts)} | ${r.strangers} | ${rateText(r.strangersAccepted, r.strangers)} | ${r.closeCalls} (${r.closeCallsWrong}) | ${Number.isFinite(r.smallestLead) ? r.smallestLead.toFixed(3) : '-'} |`,
           );
         }
       }
