@@ -69,6 +69,23 @@ describe('AttendanceTypeScreen', () => {
     ]).toEqual([0, null]);
   });
 
+  it('offers "Buka" for a camera refused for good, which opens the settings', async () => {
+    const app = await openAboveFirstPage(
+      (memory) => void (memory.permissions.statuses.camera = 'permanentlyDenied'),
+    );
+    await userEvent.click(page.getByRole('button', { name: /Absen Datang/ }));
+    await expect
+      .element(page.getByText('Akses kamera ditolak permanen. Buka pengaturan untuk mengaktifkan.'))
+      .toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Buka', exact: true }));
+    await settle();
+    expect([
+      app.memory.permissions.settingsOpened,
+      app.memory.camera.handles.length,
+      document.querySelector('.snack-bar'),
+    ]).toEqual([1, 0, null]);
+  });
+
   it('logs out after "Ya": forgets the user name, ends the login and returns to the first page', async () => {
     const app = await openAboveFirstPage();
     await app.memory.securePreferences.write('username_access', 'budi');
