@@ -85,6 +85,7 @@ export function AttendanceTypeScreen() {
     <Scaffold
       appBar={
         <AppBar
+          centerTitle
           title={
             <span className="attendance-type__greeting" style={{ fontSize: u(18), fontFamily }}>
               👋 {greetingAt(new Date())}

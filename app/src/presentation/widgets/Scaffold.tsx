@@ -2,27 +2,43 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../app/navigation.tsx';
 import { Icon, Icons } from './icons.tsx';
 
-/** The page's title bar: back arrow when the page was pushed, the title, and actions at the right end. */
+/**
+ * The page's title bar: back arrow when the page was pushed, the title, and actions at the right end.
+ * A centred title sits in the middle of the whole bar, whatever is at its ends.
+ */
 export function AppBar({
   title,
   actions,
   showBack,
+  centerTitle = false,
 }: {
   title: ReactNode;
   actions?: ReactNode;
   showBack?: boolean;
+  centerTitle?: boolean;
 }) {
   const navigator = useNavigator();
   const back = showBack ?? navigator.depth > 0;
+  const backButton = back && (
+    <button type="button" className="icon-button" aria-label="Kembali" onClick={() => navigator.pop()}>
+      <Icon icon={Icons.arrowBack} />
+    </button>
+  );
+  const actionsBlock = actions && <div className="app-bar__actions">{actions}</div>;
+  if (centerTitle) {
+    return (
+      <header className="app-bar app-bar--centered">
+        <div className="app-bar__leading">{backButton}</div>
+        <h1 className="app-bar__title">{title}</h1>
+        <div className="app-bar__trailing">{actionsBlock}</div>
+      </header>
+    );
+  }
   return (
     <header className="app-bar">
-      {back && (
-        <button type="button" className="icon-button" aria-label="Kembali" onClick={() => navigator.pop()}>
-          <Icon icon={Icons.arrowBack} />
-        </button>
-      )}
+      {backButton}
       <h1 className="app-bar__title">{title}</h1>
-      {actions && <div className="app-bar__actions">{actions}</div>}
+      {actionsBlock}
     </header>
   );
 }
