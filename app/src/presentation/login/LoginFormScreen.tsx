@@ -143,6 +143,8 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
           height={150}
           style={{ width: u(150), height: u(150) }}
           draggable={false}
+          // A logo setting that points nowhere leaves the space empty rather than a broken picture.
+          onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
         />
         <h1 className="login-title" style={{ fontSize: u(18), margin: `${u(8)} 0 ${u(24)}` }}>
           {appTitle}
