@@ -1,22 +1,10 @@
-import { Bloc, type Emitter } from '@tesra/bloc';
+import type { Emitter } from '@tesra/bloc';
 import { FaceVerification } from '@tesra/fesmo';
-import {
-  AppException,
-  devLog,
-  platform,
-  textOf,
-  type CameraHandle,
-  type FaceDetector,
-  type Placemark,
-} from '@tesra/platform';
+import { AppException, devLog, platform, textOf, type CameraHandle, type Placemark } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
-import {
-  captureDetectorOptions,
-  clockTexts,
-  openFrontCamera,
-  saveCameraImage,
-} from '../capture/capture-camera.ts';
+import { CaptureBloc } from '../capture/capture-bloc.ts';
+import { saveCameraImage } from '../capture/capture-camera.ts';
 import { StrictLocation } from '../../utils/strict-location.ts';
 import type { AttendanceEvent } from './attendance-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendance-event.ts';
@@ -36,45 +24,19 @@ export const positionTimeoutMessage =
 export const noConnectionMessage = 'Tidak ada koneksi internet. Nyalakan data / wifi.';
 
 /** Turns the front camera's image stream into one attendance record on the server. */
-export class AttendanceBloc extends Bloc<AttendanceEvent, AttendanceState> {
-  private readonly _faceDetector: FaceDetector;
-  private readonly _timer: ReturnType<typeof setInterval>;
-  // The handle attempts work on; the state carries it for the page once it is ready.
-  private _camera: CameraHandle | null = null;
-
+export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState, string> {
   constructor(
     private readonly _repository: AttendanceRecorder,
     private readonly _verifier: AttendanceVerifier = FaceVerification.instance,
   ) {
-    super(new AttendanceState());
-    this._faceDetector = platform().faceDetection.createDetector(captureDetectorOptions);
-    this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event, emit));
+    super(
+      new AttendanceState(),
+      (code) => new ProcessCameraImage(code),
+      () => new UpdateDateTime(),
+    );
+    this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event.code, emit));
     this.on(ProcessCameraImage, (event, emit) => this._onProcessCameraImage(event, emit));
     this.on(UpdateDateTime, (_event, emit) => this._onUpdateDateTime(emit));
-    this._timer = setInterval(() => void this.add(new UpdateDateTime()), 1000);
-  }
-
-  override async close(): Promise<void> {
-    clearInterval(this._timer);
-    if (this._camera) void this._camera.dispose().catch(() => {});
-    void this._faceDetector.close().catch(() => {});
-    await super.close();
-  }
-
-  private async _onInitializeCamera(event: InitializeCamera, emit: Emitter<AttendanceState>): Promise<void> {
-    const camera = await openFrontCamera(() => this.isClosed);
-    if (!camera) return;
-    this._camera = camera;
-    camera
-      .startImageStream(() => {
-        if (!this.state.isDetecting) this._frame(event.code);
-      })
-      .catch((error: unknown) => this.onError(error));
-    emit(this.state.copyWith({ cameraController: camera }));
-  }
-
-  private _onUpdateDateTime(emit: Emitter<AttendanceState>): void {
-    emit(this.state.copyWith(clockTexts(new Date())));
   }
 
   private async _onProcessCameraImage(
@@ -169,20 +131,9 @@ export class AttendanceBloc extends Bloc<AttendanceEvent, AttendanceState> {
     return saveCameraImage(camera);
   }
 
-  private _requireCamera(): CameraHandle {
+  protected _requireCamera(): CameraHandle {
     if (!this._camera) throw new AppException('Kamera belum siap');
     return this._camera;
-  }
-
-  private async _restartStream(code: string): Promise<void> {
-    await this._requireCamera().startImageStream(() => {
-      if (!this.state.isLoading) this._frame(code);
-    });
-  }
-
-  private _frame(code: string): void {
-    // A frame that lands after the page left must not raise inside the camera's callback.
-    if (!this.isClosed) void this.add(new ProcessCameraImage(code));
   }
 
   /** The position, or the position error once `limitMs` has passed; a late position is ignored. */

@@ -1,14 +1,10 @@
-import { Bloc, type Emitter } from '@tesra/bloc';
+import type { Emitter } from '@tesra/bloc';
 import { defaultImageId, FaceVerification } from '@tesra/fesmo';
-import { platform, textOf, type CameraHandle, type FaceDetector } from '@tesra/platform';
+import { textOf, type CameraHandle } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
-import {
-  captureDetectorOptions,
-  clockTexts,
-  openFrontCamera,
-  saveCameraImage,
-} from '../capture/capture-camera.ts';
+import { CaptureBloc } from '../capture/capture-bloc.ts';
+import { saveCameraImage } from '../capture/capture-camera.ts';
 import type { RegisterContext } from './register-context.ts';
 import type { RegisterEvent } from './register-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './register-event.ts';
@@ -28,45 +24,19 @@ export const alreadyRegisteredMessage = 'Wajah sudah terdaftar';
 export const registeredImageId = defaultImageId;
 
 /** Turns the front camera's image stream into one face registered on this device. */
-export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
-  private readonly _faceDetector: FaceDetector;
-  private readonly _timer: ReturnType<typeof setInterval>;
-  // The handle attempts work on; the state carries it for the page once it is ready.
-  private _camera: CameraHandle | null = null;
-
+export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, RegisterContext> {
   constructor(
     private readonly _repository: DeviceRegistrar,
     private readonly _verifier: RegisterVerifier = FaceVerification.instance,
   ) {
-    super(new RegisterState());
-    this._faceDetector = platform().faceDetection.createDetector(captureDetectorOptions);
-    this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event, emit));
+    super(
+      new RegisterState(),
+      (context) => new ProcessCameraImage(context),
+      () => new UpdateDateTime(),
+    );
+    this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event.context, emit));
     this.on(ProcessCameraImage, (event, emit) => this._onProcessCameraImage(event, emit));
     this.on(UpdateDateTime, (_event, emit) => this._onUpdateDateTime(emit));
-    this._timer = setInterval(() => void this.add(new UpdateDateTime()), 1000);
-  }
-
-  override async close(): Promise<void> {
-    clearInterval(this._timer);
-    if (this._camera) void this._camera.dispose().catch(() => {});
-    void this._faceDetector.close().catch(() => {});
-    await super.close();
-  }
-
-  private async _onInitializeCamera(event: InitializeCamera, emit: Emitter<RegisterState>): Promise<void> {
-    const camera = await openFrontCamera(() => this.isClosed);
-    if (!camera) return;
-    this._camera = camera;
-    camera
-      .startImageStream(() => {
-        if (!this.state.isDetecting) this._frame(event.context);
-      })
-      .catch((error: unknown) => this.onError(error));
-    emit(this.state.copyWith({ cameraController: camera }));
-  }
-
-  private _onUpdateDateTime(emit: Emitter<RegisterState>): void {
-    emit(this.state.copyWith(clockTexts(new Date())));
   }
 
   private async _onProcessCameraImage(
@@ -142,19 +112,8 @@ export class RegisterBloc extends Bloc<RegisterEvent, RegisterState> {
     }
   }
 
-  private _requireCamera(): CameraHandle {
+  protected _requireCamera(): CameraHandle {
     if (!this._camera) throw new Error('No camera: the stream runs only after the camera was opened');
     return this._camera;
-  }
-
-  private async _restartStream(context: RegisterContext): Promise<void> {
-    await this._requireCamera().startImageStream(() => {
-      if (!this.state.isLoading) this._frame(context);
-    });
-  }
-
-  private _frame(context: RegisterContext): void {
-    // A frame that lands after the page left must not raise inside the camera's callback.
-    if (!this.isClosed) void this.add(new ProcessCameraImage(context));
   }
 }

@@ -1,0 +1,73 @@
+import { Bloc, type Emitter } from '@tesra/bloc';
+import { platform, type CameraHandle, type FaceDetector } from '@tesra/platform';
+import { captureDetectorOptions, clockTexts, openFrontCamera } from './capture-camera.ts';
+
+/** The state fields every capture page shares, and its copyWith. */
+export interface CaptureStateShape<S> {
+  readonly isDetecting: boolean;
+  readonly isLoading: boolean;
+  copyWith(changes: {
+    readonly cameraController?: CameraHandle | null;
+    readonly date?: string;
+    readonly time?: string;
+  }): S;
+}
+
+/**
+ * A capture page's machine: it owns the face detector, the one-second clock and the front camera, whose
+ * frames each become a `frameEvent(payload)` while no attempt runs. `P` is what the page gave the
+ * machine to start with (the attendance code, the registration context) and every attempt carries.
+ */
+export abstract class CaptureBloc<E extends object, S extends CaptureStateShape<S>, P> extends Bloc<E, S> {
+  protected readonly _faceDetector: FaceDetector;
+  private readonly _timer: ReturnType<typeof setInterval>;
+  // The handle attempts work on; the state carries it for the page once it is ready.
+  protected _camera: CameraHandle | null = null;
+
+  protected constructor(
+    initialState: S,
+    private readonly _frameEvent: (payload: P) => E,
+    clockEvent: () => E,
+  ) {
+    super(initialState);
+    this._faceDetector = platform().faceDetection.createDetector(captureDetectorOptions);
+    this._timer = setInterval(() => void this.add(clockEvent()), 1000);
+  }
+
+  override async close(): Promise<void> {
+    clearInterval(this._timer);
+    if (this._camera) void this._camera.dispose().catch(() => {});
+    void this._faceDetector.close().catch(() => {});
+    await super.close();
+  }
+
+  protected async _onInitializeCamera(payload: P, emit: Emitter<S>): Promise<void> {
+    const camera = await openFrontCamera(() => this.isClosed);
+    if (!camera) return;
+    this._camera = camera;
+    camera
+      .startImageStream(() => {
+        if (!this.state.isDetecting) this._frame(payload);
+      })
+      .catch((error: unknown) => this.onError(error));
+    emit(this.state.copyWith({ cameraController: camera }));
+  }
+
+  protected _onUpdateDateTime(emit: Emitter<S>): void {
+    emit(this.state.copyWith(clockTexts(new Date())));
+  }
+
+  /** The opened camera; what its absence raises is the machine's own. */
+  protected abstract _requireCamera(): CameraHandle;
+
+  protected async _restartStream(payload: P): Promise<void> {
+    await this._requireCamera().startImageStream(() => {
+      if (!this.state.isLoading) this._frame(payload);
+    });
+  }
+
+  private _frame(payload: P): void {
+    // A frame that lands after the page left must not raise inside the camera's callback.
+    if (!this.isClosed) void this.add(this._frameEvent(payload));
+  }
+}
