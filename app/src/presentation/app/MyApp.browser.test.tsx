@@ -5,6 +5,7 @@ import { createMemoryPlatform, MemoryPersistedStateStore, type MemoryPlatform } 
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
+import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
 import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
@@ -12,6 +13,7 @@ import type { AuthorizationRepository } from '../../data/repository/authorizatio
 import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
+import { User } from '../../models/user.ts';
 import { BackgroundSync, type SyncClock } from '../../utils/background-sync.ts';
 import { explain } from './explanations.ts';
 import { MyApp } from './MyApp.tsx';
@@ -37,6 +39,7 @@ const unusedAuth = {
 } as unknown as AuthRepository;
 
 let memory: MemoryPlatform;
+let authenticationBloc: AuthenticationBloc;
 let clock: CountingClock;
 let root: Root;
 let host: HTMLDivElement;
@@ -47,6 +50,7 @@ beforeEach(() => {
   installPlatform(memory);
   setPersistedStateStore(new MemoryPersistedStateStore());
   clock = new CountingClock();
+  authenticationBloc = new AuthenticationBloc();
   BackgroundSync.clock = clock;
   host = document.createElement('div');
   document.body.append(host);
@@ -55,7 +59,7 @@ beforeEach(() => {
     <Providers
       registrations={[
         provideValue(AuthRepository, unusedAuth),
-        provideBloc(AuthenticationBloc, () => new AuthenticationBloc()),
+        provideBloc(AuthenticationBloc, () => authenticationBloc),
         provideBloc(CredentialsBloc, () => new CredentialsBloc(unusedRepository)),
         provideBloc(UpdateBloc, () => new UpdateBloc()),
         provideBloc(LogoutBloc, () => new LogoutBloc(unusedAuth)),
@@ -103,6 +107,17 @@ describe('MyApp', () => {
     expect(BackgroundSync.isRunning).toBe(false);
     expect(memory.lifecycle.listeners.size).toBe(0);
     root = createRoot(host);
+  });
+
+  it('says why the login screen is back when the configuration cannot be loaded after a login', async () => {
+    await vi.waitFor(() => expect(host.querySelector('button[type="submit"]')).not.toBeNull());
+    await authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: true, user: new User() }));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.snack-bar')?.textContent).toBe(
+        'Gagal memuat konfigurasi perangkat. Silakan login kembali.',
+      ),
+    );
+    expect(host.querySelector('button[type="submit"]')?.textContent).toBe('Login');
   });
 
   it('shows how to change a setting the page cannot open, over any page, until OK', async () => {

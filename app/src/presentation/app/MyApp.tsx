@@ -6,6 +6,7 @@ import { Authenticated } from '../../bloc/auth/authentication/authentication-sta
 import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
 import { CredentialsLoad } from '../../bloc/authorization/credentials/credentials-event.ts';
 import {
+  CredentialsLoadFailure,
   CredentialsLoading,
   CredentialsLoadSuccess,
 } from '../../bloc/authorization/credentials/credentials-state.ts';
@@ -19,7 +20,8 @@ import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
 import { NavigationStack } from './navigation.tsx';
 import { onExplanation } from './explanations.ts';
-import { Overlay, useDialogClose, useDialogs } from './overlay.tsx';
+import { Overlay, useDialogClose, useDialogs, useSnackBars } from './overlay.tsx';
+import { AppColors, r } from './theme.ts';
 import { ScreenScale } from './screen-scale.tsx';
 import './app.css';
 
@@ -78,11 +80,24 @@ function DialogOkButton() {
 function LoginReaction() {
   const authenticationBloc = useBloc(AuthenticationBloc);
   const credentialsBloc = useBloc(CredentialsBloc);
+  const snackBars = useSnackBars();
   useBlocListener(authenticationBloc, (_previous, state) => {
     if (state instanceof Authenticated) void credentialsBloc.add(new CredentialsLoad());
   });
+  // A failed load shows the login screen again; without a word the login would seem to have been lost.
+  useBlocListener(credentialsBloc, (_previous, state) => {
+    if (state instanceof CredentialsLoadFailure && authenticationBloc.state instanceof Authenticated) {
+      snackBars.show(configurationFailed, {
+        durationMs: 4000,
+        backgroundColor: AppColors.snackBarError,
+        borderRadius: r(10),
+      });
+    }
+  });
   return null;
 }
+
+const configurationFailed = 'Gagal memuat konfigurasi perangkat. Silakan login kembali.';
 
 function HomeByLoginState() {
   const state = useBlocState(useBloc(AuthenticationBloc));
