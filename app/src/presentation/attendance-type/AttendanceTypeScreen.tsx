@@ -20,7 +20,7 @@ import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
 import { BasePopUpDialog } from '../widgets/BasePopUpDialog.tsx';
 import { Icon } from '../widgets/icons.tsx';
-import { AppBar, Scaffold } from '../widgets/Scaffold.tsx';
+import { AppBar, appBarIconSize, Scaffold } from '../widgets/Scaffold.tsx';
 import { useSnackBarContext } from './snack-bar-context.ts';
 import { greetingAt } from './greeting.ts';
 import './attendance-type.css';
@@ -38,9 +38,6 @@ export const attendanceTypes = [
   },
   { title: 'Absen Pulang', code: '0', icon: logoutIcon, accentColor: '#FF4949', backgroundColor: '#FFF0F0' },
 ] as const;
-
-// Grows with the design on tablets, within the title bar's fixed touch targets.
-const appBarIconSize = `min(${u(24)}, 36px)`;
 
 export function AttendanceTypeScreen() {
   const navigator = useNavigator();

@@ -12,7 +12,7 @@ import { AppColors, appTitle, u } from '../app/theme.ts';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
 import { BasePopUpDialog } from '../widgets/BasePopUpDialog.tsx';
 import { Icon, Icons } from '../widgets/icons.tsx';
-import { AppBar, Scaffold } from '../widgets/Scaffold.tsx';
+import { AppBar, appBarIconSize, Scaffold } from '../widgets/Scaffold.tsx';
 import './dashboard.css';
 
 /** The logged-in home of an administration device. */
@@ -48,7 +48,7 @@ export function DashboardScreen() {
 
   const logoutAction = (
     <button type="button" className="icon-button" aria-label="Keluar" onClick={confirmLogout}>
-      <Icon icon={Icons.logout} color="#fff" />
+      <Icon icon={Icons.logout} color="#fff" size={appBarIconSize} />
     </button>
   );
 

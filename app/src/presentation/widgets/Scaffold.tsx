@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import { useNavigator } from '../app/navigation.tsx';
+import { u } from '../app/theme.ts';
 import { Icon, Icons } from './icons.tsx';
+
+/** Icons of the title bar grow with the design on tablets, within the bar's fixed touch targets. */
+export const appBarIconSize = `min(${u(24)}, 36px)`;
 
 /**
  * The page's title bar: back arrow when the page was pushed, the title, and actions at the right end.
@@ -21,7 +25,7 @@ export function AppBar({
   const back = showBack ?? navigator.depth > 0;
   const backButton = back && (
     <button type="button" className="icon-button" aria-label="Kembali" onClick={() => navigator.pop()}>
-      <Icon icon={Icons.arrowBack} />
+      <Icon icon={Icons.arrowBack} size={appBarIconSize} />
     </button>
   );
   const actionsBlock = actions && <div className="app-bar__actions">{actions}</div>;
