@@ -5,33 +5,18 @@ import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
 import { refusedBaseUrl, ScriptedServer } from '../../test-support/scripted-server.ts';
 import { testBackend } from '../../test-support/test-backend.ts';
+import { observed } from '../../test-support/observed-bloc.ts';
 import {
   AttendanceBloc,
   addressText,
   type AttendanceRecorder,
   type AttendanceVerifier,
 } from './attendance-bloc.ts';
-import { InitializeCamera, ProcessCameraImage, type AttendanceEvent } from './attendance-event.ts';
+import { InitializeCamera, ProcessCameraImage } from './attendance-event.ts';
 import type { AttendanceState } from './attendance-state.ts';
 
-/** Collects the promise of every handler it starts, so a test can wait until the machine is idle. */
-class ObservedAttendanceBloc extends AttendanceBloc {
-  readonly running: Promise<void>[] = [];
-
-  override add(event: AttendanceEvent): Promise<void> {
-    const done = super.add(event);
-    this.running.push(done);
-    return done;
-  }
-
-  async idle(): Promise<void> {
-    for (let seen = 0; seen < this.running.length; seen = this.running.length) {
-      await Promise.all(this.running);
-      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
-      else await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-  }
-}
+const ObservedAttendanceBloc = observed(AttendanceBloc);
+type ObservedAttendanceBloc = InstanceType<typeof ObservedAttendanceBloc>;
 
 class FakeVerifier implements AttendanceVerifier {
   identity: string | null = '12-Budi';

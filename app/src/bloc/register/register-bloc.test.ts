@@ -5,28 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Employee } from '../../models/employee.ts';
 import { Result } from '../../models/result.ts';
+import { observed } from '../../test-support/observed-bloc.ts';
 import { RegisterBloc, type DeviceRegistrar, type RegisterVerifier } from './register-bloc.ts';
 import { RegisterContext } from './register-context.ts';
-import { InitializeCamera, type RegisterEvent } from './register-event.ts';
+import { InitializeCamera } from './register-event.ts';
 import { RegisterState } from './register-state.ts';
 
-/** Collects the promise of every handler it starts, so a test can wait until the machine is idle. */
-class ObservedRegisterBloc extends RegisterBloc {
-  readonly running: Promise<void>[] = [];
-
-  override add(event: RegisterEvent): Promise<void> {
-    const done = super.add(event);
-    this.running.push(done);
-    return done;
-  }
-
-  async idle(): Promise<void> {
-    for (let seen = 0; seen < this.running.length; seen = this.running.length) {
-      await Promise.all(this.running);
-      await vi.advanceTimersByTimeAsync(0);
-    }
-  }
-}
+const ObservedRegisterBloc = observed(RegisterBloc);
+type ObservedRegisterBloc = InstanceType<typeof ObservedRegisterBloc>;
 
 /** A face store in plain fields: identity -> image ids. */
 class FakeVerifier implements RegisterVerifier {
