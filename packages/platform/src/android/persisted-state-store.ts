@@ -1,6 +1,6 @@
 import { consoleLog } from '../log.ts';
 import type { PersistedStateStore, PersistedStateStoreFactory } from '../persisted-state-store.ts';
-import { ArgumentException } from '../text-form.ts';
+import { CachedStateStore, StoresByDirectory } from '../web/cached-state-store.ts';
 import { SerialQueue } from '../web/serial-queue.ts';
 import { STATE_PREFIX, type SecureStorageCalls } from './secure-storage.ts';
 
@@ -11,23 +11,14 @@ import { STATE_PREFIX, type SecureStorageCalls } from './secure-storage.ts';
  * same store, so two callers never hold diverging copies.
  */
 export class AndroidPersistedStateStoreFactory implements PersistedStateStoreFactory {
-  private readonly stores = new Map<string, Promise<PersistedStateStore>>();
   // One queue for every store: they share the storage, and keys() must not see half a write.
   private readonly queue = new SerialQueue();
+  private readonly stores = new StoresByDirectory((directory) => this.queue.run(() => this.load(directory)));
 
   constructor(private readonly storage: SecureStorageCalls) {}
 
   open(directory: string): Promise<PersistedStateStore> {
-    if (typeof directory !== 'string') {
-      return Promise.reject(new ArgumentException('The state store directory must be a path text'));
-    }
-    let store = this.stores.get(directory);
-    if (!store) {
-      store = this.queue.run(() => this.load(directory));
-      this.stores.set(directory, store);
-      store.catch(() => this.stores.delete(directory));
-    }
-    return store;
+    return this.stores.open(directory);
   }
 
   private async load(directory: string): Promise<PersistedStateStore> {
@@ -51,50 +42,29 @@ export class AndroidPersistedStateStoreFactory implements PersistedStateStoreFac
   }
 }
 
-class AndroidPersistedStateStore implements PersistedStateStore {
-  // Values are kept as JSON texts and parsed per read, so a caller cannot change the cached record.
+class AndroidPersistedStateStore extends CachedStateStore {
   constructor(
     private readonly storage: SecureStorageCalls,
-    private readonly queue: SerialQueue,
+    queue: SerialQueue,
     private readonly prefix: string,
-    private readonly records: Map<string, string>,
-  ) {}
-
-  read(key: string): unknown {
-    const text = this.records.get(key);
-    return text === undefined ? undefined : JSON.parse(text);
+    records: Map<string, string>,
+  ) {
+    super(queue, records);
   }
 
-  write(key: string, value: unknown): Promise<void> {
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(value);
-    } catch (error) {
-      return Promise.reject(error);
+  protected persist(key: string, json: string): Promise<void> {
+    return this.storage.setItem(this.prefix + key, json);
+  }
+
+  protected remove(key: string): Promise<void> {
+    return this.storage.removeItem(this.prefix + key);
+  }
+
+  protected async removeAll(cachedKeys: readonly string[]): Promise<void> {
+    // Also what an earlier run left behind that this run could not read.
+    const stored = (await this.storage.keys()).filter((key) => key.startsWith(this.prefix));
+    for (const key of new Set([...stored, ...cachedKeys.map((key) => this.prefix + key)])) {
+      await this.storage.removeItem(key);
     }
-    if (text === undefined) {
-      return Promise.reject(new ArgumentException(`The state of "${key}" has no JSON form`));
-    }
-    const json = text;
-    // The cache changes at once (reads are synchronous); the queue keeps writes reaching storage in call order.
-    this.records.set(key, json);
-    return this.queue.run(() => this.storage.setItem(this.prefix + key, json));
-  }
-
-  delete(key: string): Promise<void> {
-    this.records.delete(key);
-    return this.queue.run(() => this.storage.removeItem(this.prefix + key));
-  }
-
-  clear(): Promise<void> {
-    const keys = [...this.records.keys()];
-    this.records.clear();
-    return this.queue.run(async () => {
-      // Also what an earlier run left behind that this run could not read.
-      const stored = (await this.storage.keys()).filter((key) => key.startsWith(this.prefix));
-      for (const key of new Set([...stored, ...keys.map((key) => this.prefix + key)])) {
-        await this.storage.removeItem(key);
-      }
-    });
   }
 }

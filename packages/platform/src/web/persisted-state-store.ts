@@ -1,5 +1,5 @@
-import { ArgumentException } from '../text-form.ts';
 import { consoleLog } from '../log.ts';
+import { CachedStateStore, StoresByDirectory } from './cached-state-store.ts';
 import type { PersistedStateStore, PersistedStateStoreFactory } from '../persisted-state-store.ts';
 import {
   CryptoBox,
@@ -34,7 +34,7 @@ interface StoredRecord {
 export class WebPersistedStateStoreFactory implements PersistedStateStoreFactory {
   private readonly databaseName: string;
   private readonly factory: IDBFactory | undefined;
-  private readonly stores = new Map<string, Promise<WebPersistedStateStore>>();
+  private readonly stores = new StoresByDirectory((directory) => this.load(directory));
 
   constructor(options: WebPersistedStateStoreOptions = {}) {
     this.databaseName = options.databaseName ?? SECURE_DATABASE_NAME;
@@ -42,16 +42,7 @@ export class WebPersistedStateStoreFactory implements PersistedStateStoreFactory
   }
 
   open(directory: string): Promise<PersistedStateStore> {
-    if (typeof directory !== 'string') {
-      return Promise.reject(new ArgumentException('The state store directory must be a path text'));
-    }
-    let store = this.stores.get(directory);
-    if (!store) {
-      store = this.load(directory);
-      this.stores.set(directory, store);
-      store.catch(() => this.stores.delete(directory));
-    }
-    return store;
+    return this.stores.open(directory);
   }
 
   private async load(directory: string): Promise<WebPersistedStateStore> {
@@ -89,60 +80,34 @@ async function readRecord(box: CryptoBox, record: StoredRecord): Promise<string 
   }
 }
 
-class WebPersistedStateStore implements PersistedStateStore {
-  // Values are kept as JSON texts and parsed per read, so a caller cannot change the cached record.
-  private readonly queue = new SerialQueue();
-
+class WebPersistedStateStore extends CachedStateStore {
   constructor(
     private readonly database: IDBDatabase,
     private readonly box: CryptoBox,
     private readonly directory: string,
-    private readonly records: Map<string, string>,
-  ) {}
-
-  read(key: string): unknown {
-    const text = this.records.get(key);
-    return text === undefined ? undefined : JSON.parse(text);
+    records: Map<string, string>,
+  ) {
+    super(new SerialQueue(), records);
   }
 
-  write(key: string, value: unknown): Promise<void> {
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(value);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (text === undefined) {
-      return Promise.reject(new ArgumentException(`The state of "${key}" has no JSON form`));
-    }
-    const json = text;
-    // The cache changes at once (reads are synchronous); the queue keeps writes reaching disk in call order.
-    this.records.set(key, json);
-    return this.queue.run(async () => {
-      const sealed = await this.box.seal(json, context(this.directory, key));
-      const record: StoredRecord = { directory: this.directory, key, value: sealed };
-      const transaction = this.database.transaction(STATE_STORE, 'readwrite');
-      transaction.objectStore(STATE_STORE).put(record);
-      await transactionDone(transaction);
-    });
+  protected async persist(key: string, json: string): Promise<void> {
+    const sealed = await this.box.seal(json, context(this.directory, key));
+    const record: StoredRecord = { directory: this.directory, key, value: sealed };
+    const transaction = this.database.transaction(STATE_STORE, 'readwrite');
+    transaction.objectStore(STATE_STORE).put(record);
+    await transactionDone(transaction);
   }
 
-  delete(key: string): Promise<void> {
-    this.records.delete(key);
-    return this.queue.run(async () => {
-      const transaction = this.database.transaction(STATE_STORE, 'readwrite');
-      transaction.objectStore(STATE_STORE).delete([this.directory, key]);
-      await transactionDone(transaction);
-    });
+  protected async remove(key: string): Promise<void> {
+    const transaction = this.database.transaction(STATE_STORE, 'readwrite');
+    transaction.objectStore(STATE_STORE).delete([this.directory, key]);
+    await transactionDone(transaction);
   }
 
-  clear(): Promise<void> {
-    this.records.clear();
-    return this.queue.run(async () => {
-      const transaction = this.database.transaction(STATE_STORE, 'readwrite');
-      transaction.objectStore(STATE_STORE).delete(directoryRange(this.directory));
-      await transactionDone(transaction);
-    });
+  protected async removeAll(): Promise<void> {
+    const transaction = this.database.transaction(STATE_STORE, 'readwrite');
+    transaction.objectStore(STATE_STORE).delete(directoryRange(this.directory));
+    await transactionDone(transaction);
   }
 }
 
