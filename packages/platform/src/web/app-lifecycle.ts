@@ -1,4 +1,5 @@
-import type { AppLifecycle, AppLifecycleState } from '../app-lifecycle.ts';
+import type { AppLifecycleState } from '../app-lifecycle.ts';
+import { LifecycleSubscriptions } from './lifecycle-subscriptions.ts';
 
 /** The parts of `document` this service reads. */
 export interface LifecycleDocument extends EventTarget {
@@ -16,34 +17,21 @@ export interface WebAppLifecycleOptions {
  * back-forward cache. Only changes are reported: a hidden page that is also unloaded reports
  * 'paused' once.
  */
-export class WebAppLifecycle implements AppLifecycle {
+export class WebAppLifecycle extends LifecycleSubscriptions {
   private readonly document: LifecycleDocument;
   private readonly window: EventTarget;
-  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
-  private current: AppLifecycleState;
 
   constructor(options: WebAppLifecycleOptions = {}) {
+    super();
     this.document = options.document ?? document;
     this.window = options.window ?? window;
-    this.current = this.visibleState();
-  }
-
-  subscribe(listener: (state: AppLifecycleState) => void): () => void {
-    // A function subscribed twice is two subscriptions, each with its own unsubscribe.
-    const entry = (state: AppLifecycleState) => listener(state);
-    if (this.listeners.size === 0) this.attach();
-    this.listeners.add(entry);
-    return () => {
-      if (!this.listeners.delete(entry)) return;
-      if (this.listeners.size === 0) this.detach();
-    };
   }
 
   private readonly onVisibilityChange = () => this.change(this.visibleState());
   private readonly onPageHide = () => this.change('paused');
   private readonly onPageShow = () => this.change(this.visibleState());
 
-  private attach(): void {
+  protected attach(): void {
     // Events missed while nobody listened must not turn into a stale "change" later.
     this.current = this.visibleState();
     this.document.addEventListener('visibilitychange', this.onVisibilityChange);
@@ -51,7 +39,7 @@ export class WebAppLifecycle implements AppLifecycle {
     this.window.addEventListener('pageshow', this.onPageShow);
   }
 
-  private detach(): void {
+  protected detach(): void {
     this.document.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.window.removeEventListener('pagehide', this.onPageHide);
     this.window.removeEventListener('pageshow', this.onPageShow);
@@ -59,11 +47,5 @@ export class WebAppLifecycle implements AppLifecycle {
 
   private visibleState(): AppLifecycleState {
     return this.document.visibilityState === 'hidden' ? 'paused' : 'resumed';
-  }
-
-  private change(state: AppLifecycleState): void {
-    if (state === this.current) return;
-    this.current = state;
-    for (const listener of [...this.listeners]) listener(state);
   }
 }
