@@ -1,17 +1,13 @@
-import { setPersistedStateStore } from '@tesra/bloc';
-import { Providers, provideBloc, provideValue } from '@tesra/bloc/react';
-import { installPlatform } from '@tesra/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
+import { provideBloc, provideValue } from '@tesra/bloc/react';
+import type { MemoryPlatform } from '@tesra/platform/memory';
 import type { ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-employee-bloc.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import type { Employee } from '../../models/employee.ts';
 import { Result } from '../../models/result.ts';
-import { NavigationStack, useNavigator } from '../app/navigation.tsx';
-import { Overlay } from '../app/overlay.tsx';
-import { ScreenScale } from '../app/screen-scale.tsx';
-import '../app/app.css';
+import { installMemoryPlatform, renderPages } from '../../test-support/render-pages.tsx';
+
+export { settle } from '../../test-support/render-pages.tsx';
 
 /** Browser tests of the registration pages: the real navigation stack and overlay over memory fakes. */
 
@@ -46,69 +42,35 @@ export interface MountedRegistration {
 export async function mountRegistration(
   arrange: (memory: MemoryPlatform) => void = () => {},
 ): Promise<MountedRegistration> {
-  const memory = createMemoryPlatform();
-  arrange(memory);
-  installPlatform(memory);
-  setPersistedStateStore(memory.persistedStateStore.store);
+  const memory = installMemoryPlatform(arrange);
   const repository = new FakeRegistrationRepository();
   const shown: { text: string; background: string }[] = [];
-  let navigator: ReturnType<typeof useNavigator> | null = null;
-  function Home() {
-    navigator = useNavigator();
-    return <p>Halaman pertama</p>;
-  }
-  const container = document.createElement('div');
-  container.id = 'root';
-  document.body.append(container);
-  // Each snack bar is a new element (keyed by its id), so counting insertions counts the snack bars.
-  const observer = new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        const bars =
-          node instanceof HTMLElement
-            ? node.matches('.snack-bar')
-              ? [node]
-              : [...node.querySelectorAll<HTMLElement>('.snack-bar')]
-            : [];
-        for (const bar of bars) shown.push({ text: bar.textContent ?? '', background: bar.style.background });
-      }
-    }
-  });
-  observer.observe(container, { childList: true, subtree: true });
-  const root: Root = createRoot(container);
   const attendanceRepository = repository as unknown as AttendanceRepository;
-  root.render(
-    <ScreenScale>
-      <Overlay>
-        <Providers
-          registrations={[
-            provideValue(AttendanceRepository, attendanceRepository),
-            provideBloc(RegisterEmployeeBloc, () => new RegisterEmployeeBloc(attendanceRepository)),
-          ]}
-        >
-          <NavigationStack home={<Home />} />
-        </Providers>
-      </Overlay>
-    </ScreenScale>,
+  const pages = await renderPages(
+    <p>Halaman pertama</p>,
+    [
+      provideValue(AttendanceRepository, attendanceRepository),
+      provideBloc(RegisterEmployeeBloc, () => new RegisterEmployeeBloc(attendanceRepository)),
+    ],
+    (container) => {
+      // Each snack bar is a new element (keyed by its id), so counting insertions counts the snack bars.
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            const bars =
+              node instanceof HTMLElement
+                ? node.matches('.snack-bar')
+                  ? [node]
+                  : [...node.querySelectorAll<HTMLElement>('.snack-bar')]
+                : [];
+            for (const bar of bars)
+              shown.push({ text: bar.textContent ?? '', background: bar.style.background });
+          }
+        }
+      });
+      observer.observe(container, { childList: true, subtree: true });
+      return () => observer.disconnect();
+    },
   );
-  await settle();
-  return {
-    memory,
-    repository,
-    snackBars: shown,
-    push: async (page) => {
-      void navigator?.push(page);
-      await settle();
-    },
-    unmount: async () => {
-      observer.disconnect();
-      root.unmount();
-      container.remove();
-    },
-  };
-}
-
-/** Lets pending promises and React updates run. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  return { memory, repository, snackBars: shown, ...pages };
 }
