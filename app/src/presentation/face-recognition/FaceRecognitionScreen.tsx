@@ -1,8 +1,7 @@
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
-import type { CameraHandle } from '@tesra/platform';
 import { devLog } from '@tesra/platform';
 import accountIcon from '@material-design-icons/svg/outlined/account_circle.svg?raw';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { AttendanceBloc, type AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
 import { InitializeCamera } from '../../bloc/attendance/attendance-event.ts';
 import type { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
@@ -11,6 +10,7 @@ import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { u } from '../app/theme.ts';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
+import { CameraPreview } from '../widgets/CameraPreview.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import './face-recognition.css';
 
@@ -62,7 +62,7 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
   return (
     <div className="face-recognition">
       <div className="face-recognition__area">
-        <CameraPreview camera={camera} />
+        <CameraPreview camera={camera} className="face-recognition__preview" />
         {state.isLoading && state.detectedName !== null && (
           <div className="face-recognition__matching">
             <div className="face-recognition__matching-card" style={{ padding: u(20), gap: u(16) }}>
@@ -90,16 +90,6 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
       </div>
     </div>
   );
-}
-
-/** The live picture, covering its area (the camera crops to the area in portrait). */
-function CameraPreview({ camera }: { camera: CameraHandle }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!host.current) return;
-    return camera.attachPreview(host.current);
-  }, [camera]);
-  return <div ref={host} className="face-recognition__preview" data-testid="camera-preview" />;
 }
 
 function ResultCard({ detectedName }: { detectedName: string | null }) {

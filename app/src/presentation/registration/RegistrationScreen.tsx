@@ -1,7 +1,6 @@
 import accountIcon from '@material-design-icons/svg/outlined/account_circle.svg?raw';
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
-import { devLog, type CameraHandle } from '@tesra/platform';
-import { useEffect, useRef } from 'react';
+import { devLog } from '@tesra/platform';
 import { RegisterBloc, type RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import { RegisterContext } from '../../bloc/register/register-context.ts';
 import { InitializeCamera } from '../../bloc/register/register-event.ts';
@@ -12,6 +11,7 @@ import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { r, u } from '../app/theme.ts';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
+import { CameraPreview } from '../widgets/CameraPreview.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import './registration.css';
 
@@ -79,7 +79,7 @@ export function RegistrationScreen({
   return (
     <div className="registration">
       <div className="registration__area">
-        <CameraPreview camera={camera} />
+        <CameraPreview camera={camera} className="registration__preview" />
         {state.isLoading && state.detectedName !== null && (
           <div className="registration__busy">
             <div className="registration__busy-card" role="status">
@@ -131,14 +131,4 @@ export function buildRegisterCard(isSuccess: boolean, name?: string) {
       )}
     </div>
   );
-}
-
-/** The live picture, covering its area (the camera crops to the area in portrait). */
-function CameraPreview({ camera }: { camera: CameraHandle }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!host.current) return;
-    return camera.attachPreview(host.current);
-  }, [camera]);
-  return <div ref={host} className="registration__preview" data-testid="camera-preview" />;
 }
