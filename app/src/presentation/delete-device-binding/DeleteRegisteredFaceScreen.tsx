@@ -90,7 +90,7 @@ export function DeleteRegisteredFaceScreen() {
                 aria-label={`Hapus ${face.userId}`}
                 onClick={() => void confirmDelete(face.userId)}
               >
-                <Icon icon={Icons.deleteOutlined} color="#E53935" />
+                <Icon icon={Icons.deleteOutlined} color="#E53935" size={`min(${u(24)}, 36px)`} />
               </button>
             </li>
           ))}
