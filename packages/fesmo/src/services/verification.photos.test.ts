@@ -1,14 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { captureLogs, installPlatform, type CapturedLogs, type RgbaImage } from '@tesra/platform';
+import { captureLogs, type CapturedLogs, type RgbaImage } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 // The detector itself, without the browser's codec and runtime (Node ones stand in for them).
 import { WebFaceDetection } from '../../../platform/src/web/face-detection.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeTflite } from '../../scripts/node-litert.ts';
-import { cropImage, NodeAssets, NodeImageCodec } from '../../scripts/node-services.ts';
-import { FaceVerification } from './verification.ts';
+import { cropImage } from '../../scripts/crop-image.ts';
+import { NodeAssets, NodeImageCodec } from '../../scripts/node-services.ts';
+import { frames, startEngine, type Frame } from './engine-test-support.ts';
+import type { FaceVerification } from './verification.ts';
 
 // Real models on real photos: the group photos that @vladmandic/face-api ships, cut into pictures of one,
 // two or no faces the way a tablet camera would frame them.
@@ -25,18 +27,11 @@ async function photo(n: number): Promise<RgbaImage> {
   return (await codec.decode(new Uint8Array(readFileSync(join(demo, `sample${n}.jpg`)))))!;
 }
 
-async function picture(
-  name: string,
-  n: number,
-  x: number,
-  y: number,
-  width: number,
-  height: number,
-): Promise<string> {
+async function picture(name: string, { sample, x, y, width, height }: Frame): Promise<string> {
   const path = `/tmp/${name}.jpg`;
   await memory.fileSystem.writeFile(
     path,
-    await codec.encodeJpeg(cropImage(await photo(n), x, y, width, height), 0.92),
+    await codec.encodeJpeg(cropImage(await photo(sample), x, y, width, height), 0.92),
   );
   return path;
 }
@@ -44,24 +39,14 @@ async function picture(
 beforeAll(async () => {
   logs = captureLogs();
   memory = createMemoryPlatform();
-  const assets = new NodeAssets();
-  const tflite = new NodeTflite();
-  installPlatform({
-    ...memory,
-    assets,
-    imageCodec: codec,
-    tflite,
-    faceDetection: new WebFaceDetection(memory.fileSystem, assets, codec, tflite),
-  });
-  fv = FaceVerification._internal();
-  await fv.init();
+  fv = await startEngine(memory, { assets: new NodeAssets(), imageCodec: codec, tflite: new NodeTflite() });
 }, 120_000);
 afterAll(() => logs.restore());
 
 describe('FaceVerification on real photos', () => {
   it('registers one face and recognises it in another framing of the same person', async () => {
-    const enrol = await picture('enrol', 1, 680, 250, 520, 600);
-    const probe = await picture('probe', 1, 740, 330, 420, 450);
+    const enrol = await picture('enrol', frames.enrol);
+    const probe = await picture('probe', frames.probe);
     expect(await fv.registerFromImagePath('1-Ayu', enrol)).toBe('1-Ayu');
     expect(await fv.isFaceRegistered('1-Ayu')).toBe(true);
     expect((await fv.store.listAll())[0]?.embedding.length).toBe(192);
@@ -69,14 +54,14 @@ describe('FaceVerification on real photos', () => {
   });
 
   it('does not match a different person', async () => {
-    const other = await picture('other', 3, 950, 100, 550, 600);
+    const other = await picture('other', frames.other);
     expect(await fv.verifyFromImagePath(other)).toBeNull();
     const line = logs.console.filter((l) => l.startsWith('Best Score: ')).at(-1)!;
     expect(Number(line.slice('Best Score: '.length, line.indexOf(',')))).toBeLessThan(0.7);
   });
 
   it('refuses a picture of two faces with "Multiple faces detected"', async () => {
-    const two = await picture('two', 3, 500, 150, 950, 600);
+    const two = await picture('two', frames.two);
     await expect(fv.registerFromImagePath('2-Dua', two)).rejects.toSatisfy(
       (e: unknown) => String(e) === 'Exception: Multiple faces detected',
     );
@@ -84,7 +69,7 @@ describe('FaceVerification on real photos', () => {
   });
 
   it('refuses a picture without a face with "No face detected"', async () => {
-    const none = await picture('none', 2, 0, 900, 600, 460);
+    const none = await picture('none', frames.none);
     await expect(fv.registerFromImagePath('3-Kosong', none)).rejects.toSatisfy(
       (e: unknown) => String(e) === 'Exception: No face detected',
     );
