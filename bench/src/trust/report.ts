@@ -103,10 +103,11 @@ export function identificationFigures(
   scoring: PipelineScoring,
   margins: readonly number[],
 ): IdentificationFigures[] {
-  const byIdentity = new Map<string, (readonly number[])[]>();
+  // A photo whose face the pipeline missed cannot be enrolled, and as an attempt it is never accepted.
+  const byIdentity = new Map<string, (readonly number[] | null)[]>();
   for (const p of photos) {
-    if (p.identity === null || p.faces.length === 0) continue;
-    byIdentity.set(p.identity, [...(byIdentity.get(p.identity) ?? []), p.faces[0]!]);
+    if (p.identity === null) continue;
+    byIdentity.set(p.identity, [...(byIdentity.get(p.identity) ?? []), p.faces[0] ?? null]);
   }
   const rounds = Math.max(0, ...[...byIdentity.values()].map((v) => v.length));
   const out = margins.map((margin) => ({
@@ -128,7 +129,7 @@ export function identificationFigures(
       faces.forEach((probe, index) => {
         if (index === round) return;
         const scores = [...gallery]
-          .map(([id, face]) => ({ id, score: scoring.similarity(probe, face) }))
+          .map(([id, face]) => ({ id, score: probe ? scoring.similarity(probe, face) : -Infinity }))
           .sort((a, b) => b.score - a.score);
         for (const asStranger of gallery.has(identity) ? [false, true] : [true]) {
           const ranked = asStranger ? scores.filter((s) => s.id !== identity) : scores;
