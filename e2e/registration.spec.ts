@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMPLOYEES, startServers, type RunningServers } from '../server/src/index.ts';
 import { repoDir, testResultsDir } from './harness/app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './harness/fake-camera.ts';
-import { chromiumPath, logIn, snackBar, viewports } from './harness/harness.ts';
+import { startDevServer } from './harness/dev-server.ts';
+import { deviceContext, launchWithFakeCamera, logIn, snackBar, viewports } from './harness/harness.ts';
 
 /**
  * Face registration in Chromium: the app from the development server, the reference servers on
@@ -39,14 +40,7 @@ interface AppPage {
 async function openDashboard(
   viewport: { width: number; height: number } = viewports.phone,
 ): Promise<AppPage> {
-  const context = await browser.newContext({
-    viewport,
-    geolocation: position,
-    permissions: ['camera', 'geolocation'],
-    locale: 'id-ID',
-    timezoneId: 'Asia/Jakarta',
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(deviceContext(viewport, position));
   contexts.push(context);
   const page = await context.newPage();
   const lines: string[] = [];
@@ -96,34 +90,8 @@ async function backToDashboard(page: Page): Promise<void> {
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   servers = await startServers({ dbFile: ':memory:', seed: true });
-  process.env['VITE_ATTENDANCE_BASE_URL'] = servers.attendanceUrl;
-  process.env['VITE_CONFIG_BASE_URL'] = servers.configUrl;
-  process.env['VITE_PLACE_SEARCH_URL'] = servers.mapUrl;
-  process.env['VITE_MAP_TILE_URL'] = `${servers.mapUrl}{z}/{x}/{y}.png`;
-  process.env['VITE_MAP_CONTACT_EMAIL'] = 'e2e@example.com';
-  vite = await createServer({
-    configFile: join(repoDir, 'app/vite.config.ts'),
-    server: { port: 0, strictPort: false, hmr: false },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('the development server has no port');
-  appUrl = `http://127.0.0.1:${address.port}/`;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraVideoFor(person)}`,
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  ({ vite, appUrl } = await startDevServer(servers));
+  browser = await launchWithFakeCamera(cameraVideoFor(person));
 });
 
 afterAll(async () => {

@@ -1,7 +1,15 @@
 import { execFileSync } from 'node:child_process';
 
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { startServers, type RunningServers, type ServerOptions } from '../../server/src/index.ts';
 import { ensureAppBuild, placeholderUrls, repoDir } from './app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './fake-camera.ts';
@@ -33,10 +41,44 @@ export const viewports = {
   tablet: { width: 1280, height: 800 },
 } as const;
 
+type Viewport = { readonly width: number; readonly height: number };
+type Position = { readonly latitude: number; readonly longitude: number; readonly accuracy?: number };
+
+/** Chromium whose camera shows `video` (from `cameraVideoFor`), camera prompts answered, no GPU. */
+export function launchWithFakeCamera(video: string, options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    ...options,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh context as the tablet has it: camera and position granted, Indonesian locale and time zone. */
+export function deviceContext(viewport: Viewport, position: Position): BrowserContextOptions {
+  return {
+    viewport,
+    geolocation: position,
+    permissions: ['camera', 'geolocation'],
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+    serviceWorkers: 'block',
+  };
+}
+
 export interface PageOptions {
   readonly photo?: CameraPhoto;
-  readonly viewport?: { readonly width: number; readonly height: number };
-  readonly position?: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number };
+  readonly viewport?: Viewport;
+  readonly position?: Position;
 }
 
 export interface E2e {
@@ -91,22 +133,8 @@ export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> 
     const video = cameraVideoFor(photo);
     let browser = browsers.get(video);
     if (!browser) {
-      browser = chromium.launch({
-        executablePath: chromiumPath(),
-        headless: true,
-        // Chromium's sandbox cannot run as root; everyone else keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: [
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-          '--disable-gpu',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-        ],
-      });
+      // Chromium's sandbox cannot run as root; everyone else keeps it.
+      browser = launchWithFakeCamera(video, { chromiumSandbox: process.getuid?.() !== 0 });
       browsers.set(video, browser);
     }
     return browser;
@@ -118,14 +146,9 @@ export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> 
     blockedRequests,
     async newPage(options = {}) {
       const browser = await browserFor(options.photo ?? defaultCameraPhoto);
-      const context = await browser.newContext({
-        viewport: options.viewport ?? viewports.phone,
-        geolocation: options.position ?? defaultPosition,
-        permissions: ['camera', 'geolocation'],
-        locale: 'id-ID',
-        timezoneId: 'Asia/Jakarta',
-        serviceWorkers: 'block',
-      });
+      const context = await browser.newContext(
+        deviceContext(options.viewport ?? viewports.phone, options.position ?? defaultPosition),
+      );
       contexts.push(context);
       await context.route('**/*', (route) => {
         const url = route.request().url();
