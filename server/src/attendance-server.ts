@@ -5,6 +5,7 @@ import {
   findUserByName,
   searchEmployees,
   USER_TEXT_FIELDS,
+  type AttendanceRow,
   type Db,
   type UserProfile,
   type UserRow,
@@ -97,16 +98,8 @@ const bindingSchema = {
   },
 };
 
-interface AttendanceBody {
-  idemployee: string;
-  device_id: string;
-  entry_date: string;
-  inout_mode: string;
-  fp_mach_id: number;
-  address: string;
-  lattitude: number;
-  longitude: number;
-}
+/** A record as the device sends it: the stored row without what the server adds. */
+type AttendanceBody = Omit<AttendanceRow, 'id' | 'user_num' | 'received_at'>;
 
 interface RegisterBody {
   employee_id: string;
