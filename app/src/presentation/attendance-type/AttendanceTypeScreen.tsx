@@ -1,4 +1,4 @@
-import { useBloc, useBlocListener, useBlocState } from '@tesra/bloc/react';
+import { useBloc, useBlocListener } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import diningIcon from '@material-design-icons/svg/outlined/dinner_dining.svg?raw';
 import lockClockIcon from '@material-design-icons/svg/outlined/lock_clock.svg?raw';
@@ -9,16 +9,14 @@ import { useEffect } from 'react';
 import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
-import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
-import { LogoutFailure, LogoutLoading, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
+import { LogoutFailure, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
 import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
 import { CameraUtils } from '../../utils/camera-utils.ts';
 import { useNavigator } from '../app/navigation.tsx';
-import { useDialogs } from '../app/overlay.tsx';
+import { useConfirmLogout } from '../app/logout-dialog.tsx';
 import { appTitle, fontFamily, u } from '../app/theme.ts';
 import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen.tsx';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
-import { BasePopUpDialog } from '../widgets/BasePopUpDialog.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import { AppBar, appBarIconSize, Scaffold } from '../widgets/Scaffold.tsx';
 import { useSnackBarContext } from './snack-bar-context.ts';
@@ -41,11 +39,10 @@ export const attendanceTypes = [
 
 export function AttendanceTypeScreen() {
   const navigator = useNavigator();
-  const dialogs = useDialogs();
   const snackBarContext = useSnackBarContext();
   const logoutBloc = useBloc(LogoutBloc);
   const authenticationBloc = useBloc(AuthenticationBloc);
-  const logoutState = useBlocState(logoutBloc);
+  const confirmLogout = useConfirmLogout(logoutBloc);
 
   useEffect(() => devLog('Access to presentation/attendance_type/attendance_type_screen'), []);
 
@@ -55,22 +52,6 @@ export function AttendanceTypeScreen() {
     void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
     navigator.popUntilFirst();
   });
-
-  const confirmLogout = () => {
-    // The state as it was when the icon was drawn: a logout already under way is not sent twice.
-    const loadingWhenBuilt = logoutState instanceof LogoutLoading;
-    dialogs.show(
-      <BasePopUpDialog
-        message="Apakah Anda yakin ingin keluar dari aplikasi?"
-        confirmText="Ya"
-        cancelText="Tidak"
-        onConfirm={() => {
-          if (!loadingWhenBuilt) void logoutBloc.add(new LogoutPressed());
-        }}
-        onCancel={() => {}}
-      />,
-    );
-  };
 
   const openAttendance = async (code: string) => {
     if (await CameraUtils.ensureCameraPermission(snackBarContext)) {

@@ -1,16 +1,14 @@
-import { useBloc, useBlocListener, useBlocState } from '@tesra/bloc/react';
+import { useBloc, useBlocListener } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
-import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
-import { LogoutFailure, LogoutLoading, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
+import { LogoutFailure, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
 import { pages } from '../app/pages.tsx';
 import { useNavigator } from '../app/navigation.tsx';
-import { useDialogs } from '../app/overlay.tsx';
+import { useConfirmLogout } from '../app/logout-dialog.tsx';
 import { AppColors, appTitle, u } from '../app/theme.ts';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
-import { BasePopUpDialog } from '../widgets/BasePopUpDialog.tsx';
 import { Icon, Icons } from '../widgets/icons.tsx';
 import { AppBar, appBarIconSize, Scaffold } from '../widgets/Scaffold.tsx';
 import './dashboard.css';
@@ -20,31 +18,14 @@ export function DashboardScreen() {
   devLog('Access to presentation/dashboard/dashboard_scree');
   const logoutBloc = useBloc(LogoutBloc);
   const authenticationBloc = useBloc(AuthenticationBloc);
-  const logoutState = useBlocState(logoutBloc);
+  const confirmLogout = useConfirmLogout(logoutBloc);
   const navigator = useNavigator();
-  const dialogs = useDialogs();
 
   useBlocListener(logoutBloc, (_previous, state) => {
     if (state instanceof LogoutSuccess || state instanceof LogoutFailure) {
       void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
     }
   });
-
-  const confirmLogout = () => {
-    // The state when the icon was last drawn decides, as on the original screen.
-    const stateWhenDrawn = logoutState;
-    dialogs.show(
-      <BasePopUpDialog
-        message="Apakah Anda yakin ingin keluar dari aplikasi?"
-        confirmText="Ya"
-        cancelText="Tidak"
-        onConfirm={() => {
-          if (!(stateWhenDrawn instanceof LogoutLoading)) void logoutBloc.add(new LogoutPressed());
-        }}
-        onCancel={() => {}}
-      />,
-    );
-  };
 
   const logoutAction = (
     <button type="button" className="icon-button" aria-label="Keluar" onClick={confirmLogout}>
