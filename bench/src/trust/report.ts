@@ -318,9 +318,18 @@ function fileName(text: string): string {
 export const reportMargins = [0, 0.02, 0.05, 0.08, 0.1];
 
 /** Writes report/index.md and one ROC SVG per source into `folder`; returns the text it printed. */
-export function writeReport(folder: string, results: readonly SourceResult[]): string {
+export function writeReport(
+  folder: string,
+  results: readonly SourceResult[],
+  notes: readonly string[] = [],
+): string {
   mkdirSync(folder, { recursive: true });
-  const lines: string[] = ['# Face recognition evaluation', ''];
+  const lines: string[] = [
+    '# Face recognition evaluation',
+    '',
+    ...notes.map((n) => `- ${n}`),
+    ...(notes.length ? [''] : []),
+  ];
   for (const { source, pipelines } of results) {
     lines.push(`## ${source}`, '');
     lines.push(

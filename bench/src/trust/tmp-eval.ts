@@ -1,0 +1,290 @@
+/**
+ * Recognition quality of the whole pipeline (decode, detect, align, embed) in Chromium on labelled photos.
+ * Prints, at the match threshold 0.7: genuine pairs accepted, impostor pairs accepted, how pictures with no
+ * face or several faces are handled, and the score distributions. `--peer` adds @vladmandic/face-api on the
+ * same photos; `--report` also writes the raw figures to report/eval.json. Prints figures; never fails on them.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BenchApi, PhotoOut, Region } from '../page/main.ts';
+import { openBenchPage, repoRoot } from '../harness.ts';
+import { npmPhotos, sharedPhotos } from '../photos.ts';
+import { writeEvalReport } from './eval-report.ts';
+
+const threshold = 0.7;
+const peerThreshold = 0.6; // face-api's usual Euclidean distance for a match
+const args = new Set(process.argv.slice(2));
+
+type Vector = number[];
+interface Sample {
+  readonly source: string;
+  readonly identity: string;
+  readonly kind: string;
+  readonly aligned: Vector | null;
+  readonly crop: Vector | null;
+  readonly peer?: Vector | null;
+}
+
+const cosine = (a: Vector, b: Vector) => {
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    dot += a[i]! * b[i]!;
+    na += a[i]! * a[i]!;
+    nb += b[i]! * b[i]!;
+  }
+  return dot / (Math.sqrt(na) * Math.sqrt(nb) + 1e-10);
+};
+const euclid = (a: Vector, b: Vector) => Math.sqrt(a.reduce((s, v, i) => s + (v - b[i]!) ** 2, 0));
+
+function quantiles(all: number[]): string {
+  const values = all.filter((v) => !Number.isNaN(v));
+  if (values.length === 0) return '-';
+  const sorted = [...values].sort((a, b) => a - b);
+  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1) + 0.5))]!;
+  return [0, 0.05, 0.25, 0.5, 0.75, 0.95, 1].map((p) => q(p).toFixed(3)).join(' / ');
+}
+
+function histogram(values: number[], from: number, to: number, bins: number): string {
+  const counts = new Array<number>(bins).fill(0);
+  for (const v of values)
+    counts[Math.min(bins - 1, Math.max(0, Math.floor(((v - from) / (to - from)) * bins)))]!++;
+  return counts.map((c, i) => `${(from + ((to - from) * i) / bins).toFixed(1)}:${c}`).join(' ');
+}
+
+const largest = (photo: PhotoOut) =>
+  [...photo.faces].sort(
+    (a, b) => (b.box[2] - b.box[0]) * (b.box[3] - b.box[1]) - (a.box[2] - a.box[0]) * (a.box[3] - a.box[1]),
+  )[0];
+
+async function main(): Promise<void> {
+  const session = await openBenchPage(false);
+  const bench = (name: keyof BenchApi | 'peer.init' | 'peer.analyse', ...params: unknown[]) =>
+    session.page.evaluate(
+      ([n, p]) => {
+        const api = (window as unknown as { fesmoBench: BenchApi }).fesmoBench as unknown as Record<
+          string,
+          unknown
+        >;
+        const [head, tail] = (n as string).split('.');
+        const target = tail
+          ? (api[head!] as Record<string, (...a: unknown[]) => unknown>)[tail]!
+          : (api[head!] as (...a: unknown[]) => unknown);
+        return (target as (...a: unknown[]) => unknown)(...(p as unknown[]));
+      },
+      [name, params] as const,
+    );
+  const peer = args.has('--peer') || args.has('--report');
+  try {
+    const init = (await bench('init', false)) as { variant: string };
+    console.log(`LiteRT build: ${init.variant}`);
+    if (peer) console.log(`peer: ${JSON.stringify(await bench('peer.init'))}`);
+
+    const samples: Sample[] = [];
+    const handling: Record<string, { photos: number; right: number; what: string; misses: string[] }> = {};
+    const tally = (source: string, what: string, right: boolean, note: string) => {
+      const row = (handling[`${source} | ${what}`] ??= { photos: 0, right: 0, what, misses: [] });
+      row.photos++;
+      if (right) row.right++;
+      else row.misses.push(note);
+    };
+    // One dot per analysed picture on stderr, so a long peer run shows it is alive.
+    const progress = () => process.stderr.write('.');
+    const peerOf = async (url: string, border: boolean, region?: Region) => {
+      progress();
+      if (!peer) return undefined;
+      const out = (await bench('peer.analyse', url, border, region, false)) as {
+        faces: { box: number[]; descriptor: number[] }[];
+      };
+      const best = [...out.faces].sort(
+        (a, b) =>
+          (b.box[2]! - b.box[0]!) * (b.box[3]! - b.box[1]!) -
+          (a.box[2]! - a.box[0]!) * (a.box[3]! - a.box[1]!),
+      )[0];
+      return best?.descriptor ?? null;
+    };
+
+    // npm photos: group pictures must give several faces; every face is then framed twice as a single-face
+    // picture (a close one, and a wider one at 0.6 scale): the two framings are a genuine pair of one person
+    // (same photo, so an easy pair), faces of different people across all photos the impostor pairs.
+    for (const photo of npmPhotos()) {
+      const out = (await bench('analyse', photo.url, false)) as PhotoOut;
+      tally(
+        photo.source,
+        'group photo -> "Multiple faces detected"',
+        out.faces.length >= 2,
+        `${photo.note}: ${out.faces.length}`,
+      );
+      for (const [k, face] of out.faces.entries()) {
+        const [l, t, r, b] = face.box;
+        const side = Math.max(r - l, b - t);
+        const cx = (l + r) / 2;
+        const cy = (t + b) / 2;
+        const close: Region = {
+          x: cx - side * 1.1,
+          y: cy - side * 1.2,
+          width: side * 2.2,
+          height: side * 2.4,
+          scale: 1,
+        };
+        const wide: Region = {
+          x: cx - side * 1.6 + side * 0.15,
+          y: cy - side * 1.5,
+          width: side * 3.2,
+          height: side * 3.2,
+          scale: 0.6,
+        };
+        const identity = `${photo.note}#${k}`;
+        for (const [kind, region] of [
+          ['close', close],
+          ['wide', wide],
+        ] as const) {
+          const framed = (await bench('analyse', photo.url, false, region)) as PhotoOut;
+          // The wide framing may hold neighbours too: take the face where this one must be.
+          const ex = (cx - Math.max(0, Math.round(region.x))) * region.scale;
+          const ey = (cy - Math.max(0, Math.round(region.y))) * region.scale;
+          const main = [...framed.faces].sort(
+            (a, b) =>
+              Math.hypot((a.box[0] + a.box[2]) / 2 - ex, (a.box[1] + a.box[3]) / 2 - ey) -
+              Math.hypot((b.box[0] + b.box[2]) / 2 - ex, (b.box[1] + b.box[3]) / 2 - ey),
+          )[0];
+          tally(photo.source, 'framed face found', main !== undefined, `${identity} ${kind}`);
+          if (main)
+            samples.push({
+              source: photo.source,
+              identity,
+              kind,
+              aligned: main.aligned,
+              crop: main.crop,
+              peer: await peerOf(photo.url, false, region),
+            });
+        }
+      }
+    }
+
+    const shared = sharedPhotos();
+    if (shared.length === 0) console.log('(../shared/faces not present: npm photos only)');
+    for (const photo of shared) {
+      const out = (await bench('analyse', photo.url, photo.border)) as PhotoOut;
+      if (photo.kind === 'noface')
+        tally(
+          'shared/faces',
+          'no face -> "No face detected"',
+          out.faces.length === 0,
+          `${photo.note}: ${out.faces.length}`,
+        );
+      else if (photo.kind === 'multiface')
+        tally(
+          'shared/faces',
+          'several faces -> "Multiple faces detected"',
+          out.faces.length >= 2,
+          `${photo.note}: ${out.faces.length}`,
+        );
+      else {
+        tally(photo.source, 'one face found', out.faces.length >= 1, photo.note);
+        tally(
+          photo.source,
+          'exactly one face (registrable)',
+          out.faces.length === 1,
+          `${photo.note}: ${out.faces.length}`,
+        );
+        // A labelled face the detector misses stays in as a face without embedding: its pairs are rejections.
+        const main = largest(out);
+        samples.push({
+          source: photo.source,
+          identity: photo.identity!,
+          kind: photo.source,
+          aligned: main?.aligned ?? null,
+          crop: main?.crop ?? null,
+          peer: await peerOf(photo.url, photo.border),
+        });
+      }
+    }
+
+    console.log('\nDetection handling');
+    for (const [key, row] of Object.entries(handling)) {
+      console.log(
+        `  ${key}: ${row.right}/${row.photos}${row.misses.length ? `  (missed: ${row.misses.slice(0, 6).join(', ')}${row.misses.length > 6 ? ', ...' : ''})` : ''}`,
+      );
+    }
+
+    // Pairs within one source group: npm, and each shared kind (pairs across kinds of shared are in "shared all").
+    const groups = new Map<string, Sample[]>();
+    for (const s of samples) {
+      const group = s.source.startsWith('npm') ? s.source : 'shared/faces all';
+      groups.set(group, [...(groups.get(group) ?? []), s]);
+      if (!s.source.startsWith('npm')) groups.set(s.source, [...(groups.get(s.source) ?? []), s]);
+    }
+    const pipelines: {
+      name: string;
+      of: (s: Sample) => Vector | null | undefined;
+      score: (a: Vector, b: Vector) => number;
+      accept: (v: number) => boolean;
+    }[] = [
+      { name: 'fesmo aligned (shipped)', of: (s) => s.aligned, score: cosine, accept: (v) => v >= threshold },
+      { name: 'fesmo plain crop', of: (s) => s.crop, score: cosine, accept: (v) => v >= threshold },
+      ...(peer
+        ? [
+            {
+              name: 'face-api (distance <= 0.6)',
+              of: (s: Sample) => s.peer,
+              score: euclid,
+              accept: (v: number) => v <= peerThreshold,
+            },
+          ]
+        : []),
+    ];
+    const report: unknown[] = [];
+    for (const [group, list] of groups) {
+      const identities = new Set(list.map((s) => s.identity)).size;
+      console.log(`\n${group}: ${list.length} faces, ${identities} identities`);
+      for (const pipeline of pipelines) {
+        const genuine: number[] = [];
+        const impostor: number[] = [];
+        for (let i = 0; i < list.length; i++) {
+          for (let j = i + 1; j < list.length; j++) {
+            const a = pipeline.of(list[i]!);
+            const b = pipeline.of(list[j]!);
+            // A face the pipeline could not embed counts as a pair it did not accept (NaN accepts nothing).
+            (list[i]!.identity === list[j]!.identity ? genuine : impostor).push(
+              a && b ? pipeline.score(a, b) : NaN,
+            );
+          }
+        }
+        const missing = list.filter((x) => !pipeline.of(x)).length;
+        const ga = genuine.filter(pipeline.accept).length;
+        const ia = impostor.filter(pipeline.accept).length;
+        const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)} %` : '-');
+        console.log(`  ${pipeline.name}${missing ? ` (no embedding for ${missing} of the faces)` : ''}`);
+        console.log(`    genuine pairs accepted:  ${ga}/${genuine.length} (${pct(ga, genuine.length)})`);
+        console.log(`    impostor pairs accepted: ${ia}/${impostor.length} (${pct(ia, impostor.length)})`);
+        console.log(`    genuine  min/p5/p25/median/p75/p95/max: ${quantiles(genuine)}`);
+        console.log(`    impostor min/p5/p25/median/p75/p95/max: ${quantiles(impostor)}`);
+        if (pipeline.score === cosine) {
+          console.log(`    genuine  histogram: ${histogram(genuine, -0.2, 1, 12)}`);
+          console.log(`    impostor histogram: ${histogram(impostor, -0.2, 1, 12)}`);
+        }
+        report.push({ group, pipeline: pipeline.name, identities, faces: list.length, genuine, impostor });
+      }
+    }
+    if (args.has('--report')) {
+      const dir = join(repoRoot, 'report');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(
+        join(dir, 'eval.json'),
+        JSON.stringify({ threshold, handling, results: report }, null, 1),
+      );
+      console.log(`\nraw figures: ${join(dir, 'eval.json')}`);
+      writeEvalReport(dir, groups);
+      console.log(`report: ${join(dir, 'index.md')}`);
+    }
+  } finally {
+    await session.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
