@@ -62,7 +62,7 @@ export function writeEvalReport(folder: string, groups: ReadonlyMap<string, read
   const text = writeReport(folder, results, [
     'Genuine pair: two photos of one identity; impostor pair: photos of two identities. A photo whose face a pipeline missed keeps its pairs, as pairs it never accepts.',
     'npm photos: each face of a group photo is its own identity, framed twice (close, and wider at 0.6 scale) for its genuine pair; the same person in two group photos would count as an impostor pair.',
-    'The grey chips and the three group photos beside them come from the examples of face-api.js, the library the peer continues.',
+    'The grey chips come from the examples of face-api.js, the library the peer continues.',
     'ROC: genuine acceptance against false acceptance as the threshold moves; the dot is the pipeline’s own threshold. Scores: the shares of pairs per 0.05 of score.',
   ]);
   // What the registration's picture check would say of these photos, had they been enrolment pictures.
