@@ -65,7 +65,8 @@ describe('login', () => {
 
   it('prefills the remembered credentials after a restart and a logout', async () => {
     const page = await e2e.newPage();
-    expect(await page.getByLabel('Remember Me').isChecked()).toBe(false);
+    // The box starts ticked and is cleared once the remembered-login read finds nothing.
+    await expect.poll(() => page.getByLabel('Remember Me').isChecked()).toBe(false);
     expect(await usernameField(page).inputValue()).toBe('');
     await logIn(page, admin.username, admin.password, { rememberMe: true });
     await dashboardCard(page).waitFor();
