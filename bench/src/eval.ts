@@ -2,13 +2,16 @@
  * Recognition quality of the whole pipeline (decode, detect, align, embed) in Chromium on labelled photos.
  * Prints, at the match threshold 0.7: genuine pairs accepted, impostor pairs accepted, how pictures with no
  * face or several faces are handled, and the score distributions. `--peer` adds @vladmandic/face-api on the
- * same photos; `--report` also writes the raw figures to report/eval.json. Prints figures; never fails on them.
+ * same photos; `--report` runs the peer too, writes the raw figures to report/eval.json and a readable
+ * report/index.md with ROC and score pictures. Prints figures; never fails on them.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FaceQuality } from '@tesra/fesmo';
 import type { BenchApi, PhotoOut, Region } from './page/main.ts';
 import { openBenchPage, repoRoot } from './harness.ts';
 import { npmPhotos, sharedPhotos } from './photos.ts';
+import { writeEvalReport } from './trust/eval-report.ts';
 
 const threshold = 0.7;
 const peerThreshold = 0.6; // face-api's usual Euclidean distance for a match
@@ -22,6 +25,7 @@ interface Sample {
   readonly aligned: Vector | null;
   readonly crop: Vector | null;
   readonly peer?: Vector | null;
+  readonly quality?: FaceQuality;
 }
 
 const cosine = (a: Vector, b: Vector) => {
@@ -74,7 +78,8 @@ async function main(): Promise<void> {
       },
       [name, params] as const,
     );
-  const peer = args.has('--peer');
+  // The report sets the engine beside the peer, so it runs the peer too.
+  const peer = args.has('--peer') || args.has('--report');
   try {
     const init = (await bench('init', false)) as { variant: string };
     console.log(`LiteRT build: ${init.variant}`);
@@ -156,6 +161,7 @@ async function main(): Promise<void> {
               kind,
               aligned: main.aligned,
               crop: main.crop,
+              quality: main.quality,
               peer: await peerOf(photo.url, false, region),
             });
         }
@@ -196,6 +202,7 @@ async function main(): Promise<void> {
           kind: photo.source,
           aligned: main?.aligned ?? null,
           crop: main?.crop ?? null,
+          ...(main ? { quality: main.quality } : {}),
           peer: await peerOf(photo.url, photo.border),
         });
       }
@@ -275,6 +282,8 @@ async function main(): Promise<void> {
         JSON.stringify({ threshold, handling, results: report }, null, 1),
       );
       console.log(`\nraw figures: ${join(dir, 'eval.json')}`);
+      writeEvalReport(dir, groups);
+      console.log(`report: ${join(dir, 'index.md')} (with ROC and score pictures)`);
     }
   } finally {
     await session.close();

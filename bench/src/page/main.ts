@@ -6,7 +6,9 @@ import {
   cropFaceForModel,
   FaceRecord,
   FaceVerification,
+  measureFaceQuality,
   modelAssetPath,
+  type FaceQuality,
   TfliteEmbedder,
 } from '@tesra/fesmo';
 import { WebAssets } from '../../../packages/platform/src/web/assets.ts';
@@ -31,6 +33,8 @@ export interface FaceOut {
   readonly score: number;
   readonly aligned: number[] | null;
   readonly crop: number[];
+  /** Size, brightness and sharpness as the registration's picture check measures them. */
+  readonly quality: FaceQuality;
 }
 
 export interface PhotoOut {
@@ -147,7 +151,13 @@ const api = {
     for (const face of found) {
       const { aligned, crop } = await embedFace(face, image);
       const b = face.boundingBox;
-      faces.push({ box: [b.left, b.top, b.right, b.bottom], score: face.score, aligned, crop });
+      faces.push({
+        box: [b.left, b.top, b.right, b.bottom],
+        score: face.score,
+        aligned,
+        crop,
+        quality: measureFaceQuality(face, image),
+      });
     }
     return {
       width: image.width,

@@ -1,3 +1,13 @@
+export {
+  enrolmentLimits,
+  enrolmentProblem,
+  enrolmentProblemMessages,
+  EnrolmentQualityException,
+  measureFaceQuality,
+  type EnrolmentLimits,
+  type EnrolmentProblem,
+  type FaceQuality,
+} from './quality/face-quality.ts';
 export { FaceDetectorService } from './services/face-detector.ts';
 export {
   embeddingText,

@@ -1,6 +1,7 @@
 import { captureLogs, installPlatform, type CapturedLogs, type DetectedFace } from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EnrolmentQualityException } from '../quality/face-quality.ts';
 import { FaceRecord } from './storage.ts';
 import { cosineSimilarity, FaceVerification, modelAssetPath } from './verification.ts';
 
@@ -18,13 +19,26 @@ beforeEach(() => {
   memory.tflite.outputs = [{ shape: [1, 64], type: 'float32' }];
   embeddings = [];
   memory.tflite.outputValues = () => pad(embeddings.shift() ?? [0, 0, 1]);
-  memory.imageCodec.images.set(1, { width: 400, height: 400, data: new Uint8ClampedArray(400 * 400 * 4) });
+  // Lit and textured, so the enrolment picture check passes; byte 2 decodes to a black picture.
+  memory.imageCodec.images.set(1, { width: 400, height: 400, data: checkered(400, 400) });
+  memory.imageCodec.images.set(2, { width: 400, height: 400, data: new Uint8ClampedArray(400 * 400 * 4) });
   installPlatform(memory);
 });
 afterEach(() => logs.restore());
 
-async function picture(path: string, faces: DetectedFace[] = [faceAt(100, 100, 200, 220)]) {
-  await memory.fileSystem.writeFile(path, new Uint8Array([1]));
+/** Grey squares of 4 pixels, 60 and 200, fully opaque. */
+function checkered(width: number, height: number): Uint8ClampedArray {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const v = ((x >> 2) + (y >> 2)) % 2 ? 200 : 60;
+      data.set([v, v, v, 255], (y * width + x) * 4);
+    }
+  return data;
+}
+
+async function picture(path: string, faces: DetectedFace[] = [faceAt(100, 100, 200, 220)], byte = 1) {
+  await memory.fileSystem.writeFile(path, new Uint8Array([byte]));
   memory.faceDetection.facesByPath.set(path, faces);
   return path;
 }
@@ -119,6 +133,18 @@ describe('FaceVerification', () => {
       (e: unknown) => String(e) === text,
     );
     expect(await fv.getAllRegisteredUsers()).toEqual([]);
+  });
+
+  it('refuses a black enrolment picture and stores nothing', async () => {
+    const fv = await engine();
+    const error: unknown = await fv
+      .registerFromImagePath('1-A', await picture('/dark.jpg', undefined, 2))
+      .catch((e: unknown) => e);
+    expect([
+      error instanceof EnrolmentQualityException,
+      String(error),
+      await fv.isFaceRegistered('1-A'),
+    ]).toEqual([true, 'Exception: Wajah terlalu gelap. Cari tempat yang lebih terang.', false]);
   });
 
   it('refuses an empty embedding', async () => {

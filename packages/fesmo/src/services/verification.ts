@@ -9,6 +9,7 @@ import {
   type ImageCodec,
   type RgbaImage,
 } from '@tesra/platform';
+import { enrolmentProblem, EnrolmentQualityException, measureFaceQuality } from '../quality/face-quality.ts';
 import { alignFaceForModel } from '../utils/align.ts';
 import { doubleText } from '../utils/number-text.ts';
 import { cropFaceForModel, decodeImage } from '../utils/preprocess.ts';
@@ -130,7 +131,8 @@ export class FaceVerification {
 
   /**
    * Registers the single face of the picture under `id`; resolves `id`. Rejects with "No face detected",
-   * "Multiple faces detected", the "already exists" error, or an argument error for an empty id.
+   * "Multiple faces detected", an `EnrolmentQualityException` for a face too small, dark or blurred, the
+   * "already exists" error, or an argument error for an empty id.
    */
   async registerFromImagePath(
     id: string,
@@ -148,6 +150,10 @@ export class FaceVerification {
     if (faces.length > 1) throw new AppException('Multiple faces detected');
     const bytes = await this.fileSystem.readFile(imagePath);
     const image = await decodeImage(bytes, this.imageCodec);
+    // A face too small, dark or blurred gives an embedding that later attempts would not match.
+    const quality = measureFaceQuality(faces[0]!, image);
+    const problem = enrolmentProblem(quality);
+    if (problem) throw new EnrolmentQualityException(problem, quality);
     const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(faces[0]!, image));
     if (embedding.length === 0) throw new AppException('Failed to generate embedding');
     await this.store.upsert(new FaceRecord(id, imageId, embedding));
