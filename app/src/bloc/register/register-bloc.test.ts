@@ -1,3 +1,4 @@
+import { EnrolmentQualityException } from '@tesra/fesmo';
 import { AppException } from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { installPlatform } from '@tesra/platform';
@@ -387,5 +388,48 @@ describe('RegisterBloc attempt', () => {
     await frame();
     const pictures = [...memory.fileSystem.files.keys()].filter((path) => path.startsWith('/tmp/face_'));
     expect(pictures).toHaveLength(2);
+  });
+});
+
+describe('RegisterBloc with a poor enrolment picture', () => {
+  const dark = new EnrolmentQualityException('dark', { faceWidthPx: 120, brightness: 20, sharpness: 0.3 });
+  const message = 'Wajah terlalu gelap. Cari tempat yang lebih terang.';
+
+  it('says once what is wrong, stores nothing and tries the next frame', async () => {
+    verifier.registerError = dark;
+    await startWithCamera();
+    await frame();
+    const first = [...emitted];
+    emitted.length = 0;
+    await frame();
+    expect([
+      first,
+      emitted,
+      verifier.faces.size,
+      repository.calls.length,
+      memory.camera.last.isStreaming,
+    ]).toEqual([
+      [busy, named, { ...idle, errorMessage: message }, { ...idle, errorMessage: message }],
+      [
+        { ...busy, errorMessage: message },
+        { ...named, errorMessage: message },
+        { ...idle, errorMessage: message },
+      ],
+      0,
+      0,
+      true,
+    ]);
+  });
+
+  it('registers once a good picture follows', async () => {
+    verifier.registerError = dark;
+    await startWithCamera();
+    await frame();
+    verifier.registerError = null;
+    await frame();
+    expect([emitted.at(-1), verifier.faces.has('12-Budi')]).toEqual([
+      { ...idle, success: true, errorMessage: message },
+      true,
+    ]);
   });
 });

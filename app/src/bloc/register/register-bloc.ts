@@ -1,5 +1,5 @@
 import type { Emitter } from '@tesra/bloc';
-import { defaultImageId, FaceVerification } from '@tesra/fesmo';
+import { defaultImageId, EnrolmentQualityException, FaceVerification } from '@tesra/fesmo';
 import { textOf, type CameraHandle } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
@@ -88,7 +88,17 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
         return;
       }
 
-      await this._verifier.registerFromImagePath(identity, imagePath);
+      try {
+        await this._verifier.registerFromImagePath(identity, imagePath);
+      } catch (error) {
+        if (!(error instanceof EnrolmentQualityException)) throw error;
+        // Too small, dark or blurred: say so once, as for a picture without a face, and try the next frame.
+        if (this.state.errorMessage !== error.message) {
+          emit(this.state.copyWith({ isLoading: false, isDetecting: false, errorMessage: error.message }));
+        }
+        await this._restartStream(context);
+        return;
+      }
       stored = true;
 
       const deviceId = await DeviceUtils.getDeviceId();
