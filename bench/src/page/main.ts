@@ -12,6 +12,7 @@ import {
   TfliteEmbedder,
 } from '@tesra/fesmo';
 import { WebAssets } from '../../../packages/platform/src/web/assets.ts';
+import { withBorder } from '../trust/image-ops.ts';
 import { detectWithBlazeFace } from '../../../packages/platform/src/web/blazeface.ts';
 import { WebFaceDetection } from '../../../packages/platform/src/web/face-detection.ts';
 import { WebImageCodec } from '../../../packages/platform/src/web/image-codec.ts';
@@ -42,26 +43,6 @@ export interface PhotoOut {
   readonly height: number;
   readonly faces: FaceOut[];
   readonly ms: { decode: number; detect: number; embed: number };
-}
-
-/** The chip in the middle of a canvas twice its size, edges repeated outwards, as a camera would frame it. */
-function withBorder(image: RgbaImage): RgbaImage {
-  const width = image.width * 2;
-  const height = image.height * 2;
-  const data = new Uint8ClampedArray(width * height * 4);
-  const ox = Math.floor(image.width / 2);
-  const oy = Math.floor(image.height / 2);
-  for (let y = 0; y < height; y++) {
-    const sy = Math.min(image.height - 1, Math.max(0, y - oy));
-    for (let x = 0; x < width; x++) {
-      const sx = Math.min(image.width - 1, Math.max(0, x - ox));
-      data.set(
-        image.data.subarray((sy * image.width + sx) * 4, (sy * image.width + sx) * 4 + 4),
-        (y * width + x) * 4,
-      );
-    }
-  }
-  return { width, height, data };
 }
 
 async function bytesOf(url: string): Promise<Uint8Array> {

@@ -12,8 +12,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gunzipSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
+import { tarEntry } from './tar-entry.ts';
 import { rewriteBatch } from './tflite-batch.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -58,26 +58,6 @@ function writeAtomically(path: string, bytes: Uint8Array | string): void {
   const temporary = `${path}.tmp-${process.pid}`;
   writeFileSync(temporary, bytes);
   renameSync(temporary, path);
-}
-
-/** The bytes of one entry of a .tgz (ustar). */
-function tarEntry(tgz: Uint8Array, name: string): Uint8Array {
-  const tar = gunzipSync(tgz);
-  const text = (from: number, length: number) =>
-    tar
-      .subarray(from, from + length)
-      .toString('utf8')
-      .replace(/\0.*$/s, '');
-  for (let at = 0; at + 512 <= tar.length;) {
-    const entryName = text(at, 100);
-    if (entryName === '') break;
-    const prefix = text(at + 345, 155);
-    const size = parseInt(text(at + 124, 12).trim() || '0', 8);
-    const fullName = prefix ? `${prefix}/${entryName}` : entryName;
-    if (fullName === name) return new Uint8Array(tar.subarray(at + 512, at + 512 + size));
-    at += 512 + Math.ceil(size / 512) * 512;
-  }
-  throw new Error(`${name} is not in the ${source.name} tarball`);
 }
 
 function sourceTarball(): Uint8Array {
@@ -176,7 +156,7 @@ async function main(): Promise<void> {
     existsSync(cardPath) &&
     readFileSync(cardPath, 'utf8') === cardText;
   if (!upToDate) {
-    const original = tarEntry(sourceTarball(), source.entry);
+    const original = tarEntry(sourceTarball(), source.entry, source.name);
     if (sha256(original) !== source.entrySha256)
       throw new Error('MobileFaceNet.tflite does not match its pinned hash');
     const { model, edits } = rewriteBatch(original, 2, 1);
