@@ -4,11 +4,12 @@ import {
   ForbiddenException,
   NotFoundException,
   UnauthorizedException,
+  type FailureDelivery,
 } from '../models/errors/custom-exception.ts';
 
 const GENERIC_MESSAGE = 'Terjadi kesalahan! Silakan coba lagi.';
 
-type FailureType = new (message: string) => CustomException;
+type FailureType = new (message: string, delivery?: FailureDelivery) => CustomException;
 
 function failureTypeFor(status: number | undefined): FailureType {
   switch (status) {
@@ -44,14 +45,37 @@ export const NetUtils = {
     if (!response) return new CustomException(GENERIC_MESSAGE, { noResponse: true });
     const message = serverMessage(response.data);
     // A body that is not an object, or a "message" that is not a text, says nothing we can show.
-    if (message === null) return new CustomException(GENERIC_MESSAGE);
+    if (message === null) return new CustomException(GENERIC_MESSAGE, { status: response.status });
     const Type = failureTypeFor(response.status);
-    return new Type(message);
+    return new Type(message, { status: response.status });
   },
 
   /** Maps a delivered response whose status is not 200 to a `CustomException`. */
   parseErrorResponse(response: Pick<AxiosResponse, 'status' | 'data'>): CustomException {
     const Type = failureTypeFor(response.status);
-    return Type === CustomException ? new CustomException('Unknown Error') : new Type(responseText(response));
+    const delivery = { status: response.status };
+    return Type === CustomException
+      ? new CustomException('Unknown Error', delivery)
+      : new Type(responseText(response), delivery);
   },
 } as const;
+
+/**
+ * What a failed delivery of an attendance record says about the record:
+ * - 'noAnswer': nothing came back (no connection, refused or dropped connection, time-out);
+ * - 'transient': an answer that says nothing about the record (5xx, 408, 429, or a 200 whose body is
+ *   not the server's answer, such as a captive portal's page);
+ * - 'unauthorized': 401, the login has ended; the record is fine;
+ * - 'refused': the server turned the record down (any other answer).
+ */
+export type DeliveryFailure = 'noAnswer' | 'transient' | 'unauthorized' | 'refused';
+
+export function classifyDeliveryFailure(failure: CustomException): DeliveryFailure {
+  const { noResponse, status, unreadableAnswer } = failure.delivery;
+  if (noResponse) return 'noAnswer';
+  if (unreadableAnswer) return 'transient';
+  if (status === undefined) return 'refused';
+  if (status >= 500 || status === 408 || status === 429) return 'transient';
+  if (status === 401) return 'unauthorized';
+  return 'refused';
+}

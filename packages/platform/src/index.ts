@@ -25,7 +25,7 @@ export type {
 } from './face-detection.ts';
 export type { FileOpener, OpenResult } from './file-opener.ts';
 export type { FileEntry, FileSink, FileSystem, StandardDirectory } from './file-system.ts';
-export type { Geocoding, Placemark } from './geocoding.ts';
+export { GeocodingException, type Geocoding, type Placemark } from './geocoding.ts';
 export type { Geolocation, LocationPermission, Position, PositionRequest } from './geolocation.ts';
 export type { ImageCodec, RgbaImage } from './image-codec.ts';
 export type { PackageInfo, PackageInfoRecord } from './package-info.ts';
@@ -33,7 +33,14 @@ export type { PersistedStateStore, PersistedStateStoreFactory } from './persiste
 export type { PermissionKind, PermissionStatus, Permissions } from './permissions.ts';
 export type { PlainPreferences, SecurePreferences } from './preferences.ts';
 export type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './sql-database.ts';
-export type { NestedNumbers, TensorSpec, TensorType, TfliteInterpreter, TfliteOptions, TfliteRuntime } from './tflite.ts';
+export type {
+  NestedNumbers,
+  TensorSpec,
+  TensorType,
+  TfliteInterpreter,
+  TfliteOptions,
+  TfliteRuntime,
+} from './tflite.ts';
 export { installPlatform, platform, type Platform } from './platform.ts';
 export { captureLogs, consoleLog, devLog, type CapturedLogs, type LogChannel, type LogSink } from './log.ts';
 export { AppException, ArgumentException, textOf } from './text-form.ts';

@@ -10,7 +10,7 @@ import type { AttendanceRest } from '../data-providers/rest-api/attendance-rest.
 export class AttendanceRepository {
   constructor(private readonly attendanceRest: AttendanceRest) {}
 
-  /** Arguments: address, attendance type code, device id, employee id, latitude, longitude. */
+  /** Arguments: address, attendance type code, device id, employee id, latitude, longitude, entry date (optional). */
   attendanceLog(...args: Parameters<AttendanceRest['attendanceLog']>): Promise<Result<string>> {
     return this.attendanceRest.attendanceLog(...args);
   }

@@ -5,6 +5,19 @@ export class MemoryConnectivity implements Connectivity {
   /** Set to make checkConnectivity reject. */
   error: Error | null = null;
   calls = 0;
+  readonly reconnectListeners = new Set<() => void>();
+
+  onReconnected(listener: () => void): () => void {
+    const entry = () => listener();
+    this.reconnectListeners.add(entry);
+    return () => this.reconnectListeners.delete(entry);
+  }
+
+  /** Comes back online: sets the results and tells every listener. */
+  reconnect(results: ConnectivityResult[] = ['wifi']): void {
+    this.results = results;
+    for (const listener of [...this.reconnectListeners]) listener();
+  }
 
   async checkConnectivity(): Promise<ConnectivityResult[]> {
     this.calls += 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebConnectivity } from './connectivity.ts';
+import { WebConnectivity, type OnlineEvents } from './connectivity.ts';
 
 describe('WebConnectivity', () => {
   it.each([
@@ -19,5 +19,21 @@ describe('WebConnectivity', () => {
     ['with connection type none', { onLine: true, connection: { type: 'none' } }, ['none']],
   ])('reports %s', async (_name, navigator, expected) => {
     expect(await new WebConnectivity({ navigator }).checkConnectivity()).toEqual(expected);
+  });
+});
+
+describe('WebConnectivity.onReconnected', () => {
+  it('calls the listener on every "online" event until it unsubscribes', () => {
+    const target = new EventTarget();
+    const events = target as unknown as OnlineEvents;
+    const connectivity = new WebConnectivity({ navigator: { onLine: true }, events });
+    let calls = 0;
+    const stop = connectivity.onReconnected(() => (calls += 1));
+    target.dispatchEvent(new Event('online'));
+    target.dispatchEvent(new Event('offline'));
+    target.dispatchEvent(new Event('online'));
+    stop();
+    target.dispatchEvent(new Event('online'));
+    expect(calls).toBe(2);
   });
 });

@@ -17,15 +17,29 @@ const connectionKinds: Readonly<Record<string, ConnectivityResult>> = {
   none: 'none',
 };
 
+/** Where the browser announces that it is online again (`window`). */
+export interface OnlineEvents {
+  addEventListener(type: 'online', listener: () => void): void;
+  removeEventListener(type: 'online', listener: () => void): void;
+}
+
 /**
  * `navigator.onLine`, refined by the Network Information API's connection type where the browser
  * reports one. A browser that is online but does not say how counts as 'wifi'.
  */
 export class WebConnectivity implements Connectivity {
   private readonly navigator: ConnectivityNavigator;
+  private readonly events: OnlineEvents;
 
-  constructor(options: { readonly navigator?: ConnectivityNavigator } = {}) {
+  constructor(options: { readonly navigator?: ConnectivityNavigator; readonly events?: OnlineEvents } = {}) {
     this.navigator = options.navigator ?? (globalThis.navigator as unknown as ConnectivityNavigator);
+    this.events = options.events ?? (globalThis as unknown as OnlineEvents);
+  }
+
+  onReconnected(listener: () => void): () => void {
+    const handler = () => listener();
+    this.events.addEventListener('online', handler);
+    return () => this.events.removeEventListener('online', handler);
   }
 
   async checkConnectivity(): Promise<ConnectivityResult[]> {

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { textOf } from '../text-form.ts';
-import { placemarkOf, WebGeocoding } from './geocoding.ts';
+import { GeocodingException, placemarkOf, WebGeocoding } from './geocoding.ts';
 
 interface Seen {
   url: URL;
@@ -104,6 +104,21 @@ describe('WebGeocoding', () => {
   it('raises a geocoding failure when nothing listens', async () => {
     const geocoding = new WebGeocoding('http://127.0.0.1:9/', '');
     await expect(geocoding.placemarkFromCoordinates(1, 2)).rejects.toThrow(/Reverse geocoding at .* failed/);
+  });
+
+  it.each([
+    ['nothing listens', 'http://127.0.0.1:9/', {}, true],
+    ['no answer within the time limit', null, { status: 200, body: '{}', delayMs: 500 }, true],
+    ['an error status', null, { status: 503, body: 'busy' }, false],
+    ['a body that is not JSON', null, { status: 200, body: '<html>' }, false],
+  ])('tells whether the service was unreachable when %s', async (_, url, given, unreachable) => {
+    if (url === null) answer = given as typeof answer;
+    const geocoding = new WebGeocoding(url ?? baseUrl, '', { timeoutMs: 100 });
+    const failure = await geocoding.placemarkFromCoordinates(1, 2).catch((error: unknown) => error);
+    expect([failure instanceof GeocodingException, (failure as GeocodingException).unreachable]).toEqual([
+      true,
+      unreachable,
+    ]);
   });
 });
 

@@ -1,11 +1,8 @@
-import type { Geocoding, Placemark } from '../geocoding.ts';
+import { GeocodingException, type Geocoding, type Placemark } from '../geocoding.ts';
+
+export { GeocodingException };
 
 export const applicationUserAgent = 'TesraAttendance/1.0.2';
-
-/** Reverse geocoding failed in transport or the service answered with an error status. */
-export class GeocodingException extends Error {
-  override name = 'GeocodingException';
-}
 
 type NominatimAddress = Record<string, string | undefined>;
 
@@ -59,7 +56,9 @@ export class WebGeocoding implements Geocoding {
       response = await fetch(url, { headers, signal: AbortSignal.timeout(this.timeoutMs) });
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      throw new GeocodingException(`Reverse geocoding at ${url.origin} failed: ${reason}`);
+      throw new GeocodingException(`Reverse geocoding at ${url.origin} failed: ${reason}`, {
+        unreachable: true,
+      });
     }
     if (!response.ok) {
       throw new GeocodingException(`Reverse geocoding at ${url.origin} answered HTTP ${response.status}`);

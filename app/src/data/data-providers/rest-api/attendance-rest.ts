@@ -26,7 +26,11 @@ export class AttendanceRest {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** Posts one attendance record; the success text is the server's message, " pada: " and its entry date. */
+  /**
+   * Posts one attendance record; the success text is the server's message, " pada: " and its entry date.
+   * "entry_date" is `entryDate` when given (a queued record keeps its own time, so every retry sends the
+   * same body), otherwise the local time when the body is built.
+   */
   attendanceLog(
     address: string,
     inoutMode: string,
@@ -34,6 +38,7 @@ export class AttendanceRest {
     employeeId: string,
     latitude: number,
     longitude: number,
+    entryDate?: Date,
   ): Promise<Result<string>> {
     return callApi(this.client, {
       method: 'POST',
@@ -42,7 +47,7 @@ export class AttendanceRest {
       body: () => ({
         idemployee: employeeId,
         device_id: deviceId,
-        entry_date: format(this.now(), 'yyyy-MM-dd HH:mm:ss'),
+        entry_date: format(entryDate ?? this.now(), 'yyyy-MM-dd HH:mm:ss'),
         inout_mode: inoutMode,
         fp_mach_id: FP_MACH_ID,
         address,

@@ -64,7 +64,13 @@ export async function callApi<T>(client: AxiosInstance, call: ApiCall<T>): Promi
     });
     if (call.responseLogPrefix !== undefined) devLog(`${call.responseLogPrefix}${responseText(response)}`);
     if (response.status !== 200) return Result.failure(NetUtils.parseErrorResponse(response));
-    return Result.success(call.read(response.data));
+    try {
+      return Result.success(call.read(response.data));
+    } catch (error) {
+      if (call.logFailures) logFailure(error);
+      // Something between us and the server (a captive portal, a proxy) may have answered instead.
+      return Result.failure(new CustomException(textOf(error), { status: 200, unreadableAnswer: true }));
+    }
   } catch (error) {
     if (call.logFailures) logFailure(error);
     if (axios.isAxiosError(error)) return Result.failure(NetUtils.parseRequestException(error));
