@@ -181,6 +181,25 @@ describe('attendance', () => {
     expect(rows.at(-1)).toMatchObject({ ...record, user_num: 2 });
   });
 
+  it('answers a repeat of a stored record with the stored row and stores nothing', async () => {
+    const repeat = { ...record, entry_date: '2025-02-03 07:00:00', address: 'sent again' };
+    const first = await send(`${A}api/attendance`, { method: 'POST', body: repeat, token });
+    const before = servers.listAttendance();
+    const again = await send(`${A}api/attendance`, { method: 'POST', body: repeat, token });
+    const otherMode = await send(`${A}api/attendance`, {
+      method: 'POST',
+      body: { ...repeat, inout_mode: '0' },
+      token,
+    });
+    expect([again.status, again.body]).toEqual([200, first.body]);
+    expect(servers.listAttendance().slice(before.length)).toEqual([
+      expect.objectContaining({ entry_date: '2025-02-03 07:00:00', inout_mode: '0' }),
+    ]);
+    expect((otherMode.body as { data: { id: number } }).data.id).not.toBe(
+      (first.body as { data: { id: number } }).data.id,
+    );
+  });
+
   it.each([
     ['91', 'Istirahat berhasil'],
     ['92', 'Istirahat Masuk berhasil'],

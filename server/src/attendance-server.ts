@@ -126,6 +126,18 @@ function isRealDateTime(value: string): boolean {
   );
 }
 
+/**
+ * A stored record the same as this one in employee, device, entry date and mode. A device sends a
+ * record again when it did not get the answer to the first try; the retry must not count twice.
+ */
+function storedRepeatOf(db: Db, body: AttendanceBody): AttendanceRow | undefined {
+  return db
+    .prepare(
+      'SELECT * FROM attendance WHERE idemployee = ? AND device_id = ? AND entry_date = ? AND inout_mode = ? ORDER BY id LIMIT 1',
+    )
+    .get(body.idemployee, body.device_id, body.entry_date, body.inout_mode) as AttendanceRow | undefined;
+}
+
 /** The account as the login answer carries it: "user_num" first, then the text fields in wire order. */
 export function userJson(user: UserRow): Record<string, string | number> {
   const profile = JSON.parse(user.profile) as UserProfile;
@@ -205,32 +217,38 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
     if (!employee) {
       return reply.code(404).send({ message: `Karyawan dengan id ${body.idemployee} tidak ditemukan.` });
     }
-    const result = db
-      .prepare(
-        `INSERT INTO attendance (idemployee, device_id, entry_date, inout_mode, fp_mach_id, address, lattitude, longitude, user_num, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        body.idemployee,
-        body.device_id,
-        body.entry_date,
-        body.inout_mode,
-        body.fp_mach_id,
-        body.address,
-        body.lattitude,
-        body.longitude,
-        caller.user_num,
-        new Date(nowMs()).toISOString(),
-      );
+    const stored = storedRepeatOf(db, body);
+    const id = stored
+      ? stored.id
+      : Number(
+          db
+            .prepare(
+              `INSERT INTO attendance (idemployee, device_id, entry_date, inout_mode, fp_mach_id, address, lattitude, longitude, user_num, received_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              body.idemployee,
+              body.device_id,
+              body.entry_date,
+              body.inout_mode,
+              body.fp_mach_id,
+              body.address,
+              body.lattitude,
+              body.longitude,
+              caller.user_num,
+              new Date(nowMs()).toISOString(),
+            ).lastInsertRowid,
+        );
+    const row = stored ?? body;
     return {
-      message: ATTENDANCE_MESSAGES[body.inout_mode],
+      message: ATTENDANCE_MESSAGES[row.inout_mode],
       data: {
-        id: Number(result.lastInsertRowid),
+        id,
         idemployee: employee.idemployee,
         name: employee.name,
-        inout_mode: body.inout_mode,
-        device_id: body.device_id,
-        entry_date: body.entry_date,
+        inout_mode: row.inout_mode,
+        device_id: row.device_id,
+        entry_date: row.entry_date,
       },
     };
   });
