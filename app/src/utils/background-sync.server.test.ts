@@ -41,6 +41,16 @@ afterEach(async () => {
   logs.restore();
 });
 
+async function logIn(): Promise<void> {
+  const login = await backend.authRepository.login('admin', 'admin123');
+  expect(
+    login.fold(
+      () => false,
+      () => true,
+    ),
+  ).toBe(true);
+}
+
 async function queue(employeeId: string, attendanceType: string): Promise<number> {
   return LocalDatabase.insertLog({
     employeeId,
@@ -54,29 +64,75 @@ async function queue(employeeId: string, attendanceType: string): Promise<number
 }
 
 describe('BackgroundSync against the reference attendance server', () => {
-  it('refuses records without a login and drops them after three answers', async () => {
+  it('keeps the records of a device without a login for the next login', async () => {
     const id = await queue('1001', '1');
     await BackgroundSync._tick();
-    expect([waits, logs.console, await LocalDatabase.getPendingLogs()]).toEqual([
-      [2000, 4000],
+    expect([waits, logs.console.at(-1), (await LocalDatabase.getPendingLogs()).map((log) => log.id)]).toEqual(
+      [[2000, 4000], `Log ${id} kept for the next run: the login has ended after 3 attempts`, [id]],
+    );
+    expect(servers.listAttendance()).toEqual([]);
+  });
+
+  it('drops a record of an employee the server does not know after three refusals, each logged', async () => {
+    await logIn();
+    const id = await queue('no-such-employee', '1');
+    await BackgroundSync._tick();
+    const refusal = 'Karyawan dengan id no-such-employee tidak ditemukan.';
+    expect([logs.console, await LocalDatabase.getPendingLogs()]).toEqual([
       [
+        `Log ${id} refused by the server (1 of 3): ${refusal}`,
         `Retry 1 for log ${id} after 2s`,
+        `Log ${id} refused by the server (2 of 3): ${refusal}`,
         `Retry 2 for log ${id} after 4s`,
+        `Log ${id} refused by the server (3 of 3): ${refusal}`,
         `Failed to sync log ${id} after 3 attempts`,
       ],
       [],
     ]);
-    expect(servers.listAttendance()).toEqual([]);
   });
 
-  it('delivers the queued records of a logged-in device, which the server stores', async () => {
-    const login = await backend.authRepository.login('admin', 'admin123');
+  it('stores a record once when it is sent again after the server had stored it', async () => {
+    await logIn();
+    const before = servers.listAttendance().length;
+    const capturedAt = new Date(2026, 11, 20, 7, 58, 3);
+    // The first post reached the server, but its answer was lost; the record was kept.
+    const first = await backend.attendanceRepository.attendanceLog(
+      'Jl. Jend. Sudirman, Jakarta',
+      '1',
+      'tablet-lobby',
+      '1001',
+      -6.2,
+      106.816666,
+      capturedAt,
+    );
     expect(
-      login.fold(
+      first.fold(
         () => false,
         () => true,
       ),
     ).toBe(true);
+    await LocalDatabase.insertLog({
+      employeeId: '1001',
+      attendanceType: '1',
+      address: 'Jl. Jend. Sudirman, Jakarta',
+      latitude: -6.2,
+      longitude: 106.816666,
+      deviceId: 'tablet-lobby',
+      timestamp: capturedAt,
+    });
+    await BackgroundSync._tick();
+    expect(await LocalDatabase.getPendingLogs()).toEqual([]);
+    expect(
+      servers
+        .listAttendance()
+        .slice(before)
+        .map((row) => row.entry_date),
+    ).toEqual(['2026-12-20 07:58:03']);
+  });
+
+  it('delivers the queued records of a logged-in device, which the server stores', async () => {
+    await logIn();
+    const before = servers.listAttendance().length;
     const arrival = await queue('1001', '1');
     const breakStart = await queue('1002', '91');
     await BackgroundSync._tick();
@@ -88,6 +144,7 @@ describe('BackgroundSync against the reference attendance server', () => {
     expect(
       servers
         .listAttendance()
+        .slice(before)
         .map((row) => [row.idemployee, row.inout_mode, row.device_id, row.lattitude, row.longitude]),
     ).toEqual([
       ['1001', '1', 'tablet-lobby', -6.2, 106.816666],

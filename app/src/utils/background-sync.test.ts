@@ -3,11 +3,12 @@ import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memor
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { format } from 'date-fns';
 import { LocalDatabase } from '../data/data-providers/local-database.ts';
 import { testBackend } from '../test-support/test-backend.ts';
 import { BackgroundSync, type SyncClock } from './background-sync.ts';
 
-type Reply = { status: number; json: unknown } | 'hang';
+type Reply = { status: number; json: unknown } | { status: number; html: string } | 'hang';
 
 /** The attendance server on a fixed loopback port that a test can stop and start again. */
 class AttendanceServer {
@@ -30,6 +31,11 @@ class AttendanceServer {
         this.received.push({ idemployee: String(body['idemployee']), body });
         timeline.push(`request ${String(body['idemployee'])}`);
         const send = (reply: Exclude<Reply, 'hang'>) => {
+          if ('html' in reply) {
+            response.writeHead(reply.status, { 'Content-Type': 'text/html' });
+            response.end(reply.html);
+            return;
+          }
           response.writeHead(reply.status, { 'Content-Type': 'application/json' });
           response.end(JSON.stringify(reply.json));
         };
@@ -92,6 +98,7 @@ class TestClock implements SyncClock {
 }
 
 const timeline: string[] = [];
+const queuedAt = new Date(Date.UTC(2025, 0, 31, 7, 5, 9));
 const server = new AttendanceServer();
 const clock = new TestClock();
 const realClock = BackgroundSync.clock;
@@ -140,11 +147,25 @@ async function queue(...employeeIds: string[]): Promise<number[]> {
         latitude: -6.2,
         longitude: 106.8,
         deviceId: 'device-1',
-        timestamp: new Date(Date.UTC(2025, 0, 31, 7, 5, 9)),
+        timestamp: queuedAt,
       }),
     );
   }
   return ids;
+}
+
+async function queueWithAddress(address: string): Promise<number[]> {
+  return [
+    await LocalDatabase.insertLog({
+      employeeId: '12',
+      attendanceType: '1',
+      address,
+      latitude: -7.24917,
+      longitude: 112.75083,
+      deviceId: 'device-1',
+      timestamp: queuedAt,
+    }),
+  ];
 }
 
 async function pendingEmployees(): Promise<string[]> {
@@ -169,7 +190,7 @@ describe('BackgroundSync', () => {
       {
         idemployee: '12',
         device_id: 'device-1',
-        entry_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+        entry_date: format(queuedAt, 'yyyy-MM-dd HH:mm:ss'),
         inout_mode: '1',
         fp_mach_id: 9999,
         address: 'Jl. Merdeka 1',
@@ -197,8 +218,11 @@ describe('BackgroundSync', () => {
     await clock.tick();
     expect(timeline).toEqual(['request 12', 'wait 2000', 'request 12', 'wait 4000', 'request 12']);
     expect(logs.console).toEqual([
+      'Log 7 refused by the server (1 of 3): Data absen tidak valid',
       'Retry 1 for log 7 after 2s',
+      'Log 7 refused by the server (2 of 3): Data absen tidak valid',
       'Retry 2 for log 7 after 4s',
+      'Log 7 refused by the server (3 of 3): Data absen tidak valid',
       'Failed to sync log 7 after 3 attempts',
     ]);
     expect(await pendingEmployees()).toEqual([]);
@@ -210,7 +234,11 @@ describe('BackgroundSync', () => {
     const [id] = await queue('12');
     await clock.tick();
     expect(timeline).toEqual(['request 12', 'wait 2000', 'request 12']);
-    expect(logs.console).toEqual([`Retry 1 for log ${id} after 2s`, `Log synced successfully: ${id}`]);
+    expect(logs.console).toEqual([
+      `Log ${id} refused by the server (1 of 3): Data absen tidak valid`,
+      `Retry 1 for log ${id} after 2s`,
+      `Log synced successfully: ${id}`,
+    ]);
     expect(await pendingEmployees()).toEqual([]);
   });
 
@@ -299,6 +327,122 @@ describe('BackgroundSync', () => {
     await clock.tick();
     expect(server.received.map((r) => r.idemployee)).toEqual(['12']);
     expect(await pendingEmployees()).toEqual([]);
+  });
+
+  it.each<[string, Reply, 'kept' | 'dropped', string]>([
+    ['500', { status: 500, json: { message: 'x' } }, 'kept', 'the server could not take it now'],
+    [
+      '503 with an HTML page',
+      { status: 503, html: '<html>busy</html>' },
+      'kept',
+      'the server could not take it now',
+    ],
+    ['408', { status: 408, json: { message: 'x' } }, 'kept', 'the server could not take it now'],
+    ['429', { status: 429, json: { message: 'x' } }, 'kept', 'the server could not take it now'],
+    [
+      'a captive portal page with 200',
+      { status: 200, html: '<html>Login Wi-Fi</html>' },
+      'kept',
+      'the server could not take it now',
+    ],
+    ['401', { status: 401, json: { message: 'Unauthenticated.' } }, 'kept', 'the login has ended'],
+    ['404', { status: 404, json: { message: 'Karyawan tidak ditemukan.' } }, 'dropped', ''],
+    ['400', { status: 400, json: { message: 'Data tidak valid' } }, 'dropped', ''],
+  ])('after three answers of %s the record is %s', async (_, reply, outcome, reason) => {
+    server.reply = () => reply;
+    const [id] = await queue('12');
+    await clock.tick();
+    expect([timeline, await pendingEmployees()]).toEqual([
+      ['request 12', 'wait 2000', 'request 12', 'wait 4000', 'request 12'],
+      outcome === 'kept' ? ['12'] : [],
+    ]);
+    expect(logs.console.at(-1)).toBe(
+      outcome === 'kept'
+        ? `Log ${id} kept for the next run: ${reason} after 3 attempts`
+        : `Failed to sync log ${id} after 3 attempts`,
+    );
+  });
+
+  it("sends the same body, with the record's own time, on every attempt and in every run", async () => {
+    server.reply = () => ({ status: 503, json: { message: 'busy' } });
+    await queue('12');
+    await clock.tick();
+    await clock.tick();
+    const bodies = server.received.map((r) => JSON.stringify(r.body));
+    expect([bodies.length, new Set(bodies).size]).toEqual([6, 1]);
+    expect(server.received[0]?.body['entry_date']).toBe(format(queuedAt, 'yyyy-MM-dd HH:mm:ss'));
+  });
+
+  it('ends the run at a record the server cannot take now; the records after it wait', async () => {
+    server.reply = (body) =>
+      body['idemployee'] === '12'
+        ? { status: 502, json: { message: 'x' } }
+        : new AttendanceServer().reply({});
+    await queue('12', '13');
+    await clock.tick();
+    expect([server.received.map((r) => r.idemployee), await pendingEmployees()]).toEqual([
+      ['12', '12', '12'],
+      ['12', '13'],
+    ]);
+  });
+
+  it('looks up the address of a record kept without one, stores it and sends it', async () => {
+    const [id] = await queueWithAddress('');
+    await clock.tick();
+    expect([server.received[0]?.body['address'], memory.geocoding.requests]).toEqual([
+      'Jl. Pemuda No. 1, Embong Kaliasin, Genteng, Kota Surabaya, Jawa Timur 60271',
+      [{ latitude: -7.24917, longitude: 112.75083 }],
+    ]);
+    expect(logs.console).toEqual([`Log synced successfully: ${id}`]);
+  });
+
+  it('sends the coordinates as text when the address cannot be looked up either, and looks again next run', async () => {
+    server.reply = () => ({ status: 503, json: { message: 'busy' } });
+    memory.geocoding.error = new TypeError('Failed to fetch');
+    const [id] = await queueWithAddress('');
+    await clock.tick();
+    memory.geocoding.error = null;
+    server.reply = new AttendanceServer().reply;
+    await clock.tick();
+    expect(server.received.map((r) => r.body['address'])).toEqual([
+      '-7.24917, 112.75083',
+      '-7.24917, 112.75083',
+      '-7.24917, 112.75083',
+      'Jl. Pemuda No. 1, Embong Kaliasin, Genteng, Kota Surabaya, Jawa Timur 60271',
+    ]);
+    expect(logs.console[0]).toBe(`Address of log ${id} could not be looked up: TypeError: Failed to fetch`);
+  });
+
+  it('sends nothing while the device is offline, and runs at once when it comes back online', async () => {
+    memory.connectivity.results = ['none'];
+    await queue('12');
+    await clock.tick();
+    expect(server.received).toEqual([]);
+    memory.connectivity.reconnect();
+    await vi.waitFor(() => expect(server.received).toHaveLength(1));
+    await BackgroundSync._tick();
+    expect(await pendingEmployees()).toEqual([]);
+  });
+
+  it('listens for the network only between startSync and stopSync', () => {
+    expect(memory.connectivity.reconnectListeners.size).toBe(1);
+    BackgroundSync.startSync();
+    expect(memory.connectivity.reconnectListeners.size).toBe(1);
+    BackgroundSync.stopSync();
+    expect(memory.connectivity.reconnectListeners.size).toBe(0);
+  });
+
+  it('runs once more right after a run that was working when the network came back', async () => {
+    let calls = 0;
+    server.reply = () =>
+      ++calls <= 3 ? { status: 503, json: { message: 'busy' } } : new AttendanceServer().reply({});
+    await queue('12');
+    const first = BackgroundSync._tick();
+    const again = BackgroundSync.syncNow();
+    await first;
+    expect(await pendingEmployees()).toEqual(['12']);
+    await again;
+    expect([server.received.length, await pendingEmployees()]).toEqual([4, []]);
   });
 
   it('keeps the repository it was given once and refuses a second one', () => {

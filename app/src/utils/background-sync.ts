@@ -1,8 +1,10 @@
-import { consoleLog, textOf } from '@tesra/platform';
+import { consoleLog, platform, textOf } from '@tesra/platform';
 import { LocalDatabase } from '../data/data-providers/local-database.ts';
 import type { CustomException } from '../models/errors/custom-exception.ts';
 import type { AttendanceLog } from '../models/attendance-log.ts';
 import type { Result } from '../models/result.ts';
+import { addressText, coordinatesText } from './address-text.ts';
+import { classifyDeliveryFailure, type DeliveryFailure } from './net-utils.ts';
 
 /** The one operation of `AttendanceRepository` the synchroniser uses. */
 export interface AttendanceLogSender {
@@ -13,6 +15,7 @@ export interface AttendanceLogSender {
     employeeId: string,
     latitude: number,
     longitude: number,
+    entryDate?: Date,
   ): Promise<Result<string>>;
 }
 
@@ -34,16 +37,19 @@ const realClock: SyncClock = {
 const periodMs = 30_000;
 const maxAttempts = 3;
 
-/**
- * Whether the server answered the failed call. A failure without an answer (no connection, time-out)
- * says nothing about the record, so it must not count towards dropping it.
- */
-function answeredByServer(failure: CustomException): boolean {
-  return !failure.noResponse;
-}
+/** Why a record that was not refused stays in the queue, for the console line. */
+const keptBecause: Readonly<Record<Exclude<DeliveryFailure, 'refused'>, string>> = {
+  noAnswer: 'no answer from the server',
+  transient: 'the server could not take it now',
+  unauthorized: 'the login has ended',
+};
+
+/** What became of one record in a run. */
+type RecordOutcome = 'sent' | 'dropped' | 'kept';
 
 let repositorySlot: AttendanceLogSender | null = null;
 let cancelTimer: (() => void) | null = null;
+let stopListening: (() => void) | null = null;
 let currentRun: Promise<void> | null = null;
 
 /** Sends the queued attendance records every 30 seconds while the application is in the foreground. */
@@ -63,16 +69,31 @@ export class BackgroundSync {
     return repositorySlot;
   }
 
-  /** Replaces the running timer, if any, by a new 30-second one; the first run comes one period later. */
+  /**
+   * Replaces the running timer, if any, by a new 30-second one; the first tick comes one period later.
+   * Until `stopSync`, the device coming back online also starts a run at once.
+   */
   static startSync(): void {
     BackgroundSync.stopSync();
     cancelTimer = BackgroundSync.clock.every(periodMs, () => BackgroundSync._tick());
+    stopListening = platform().connectivity.onReconnected(() => void BackgroundSync.syncNow());
   }
 
-  /** Cancels the timer; a run that has begun finishes its records. */
+  /** Cancels the timer and stops listening for the network; a run that has begun finishes its records. */
   static stopSync(): void {
     cancelTimer?.();
     cancelTimer = null;
+    stopListening?.();
+    stopListening = null;
+  }
+
+  /**
+   * Starts a run now (at start-up, when the network is back). When a run is working, one more run
+   * follows it, so records it had already given up on for this run get their chance at once.
+   */
+  static syncNow(): Promise<void> {
+    if (currentRun) return currentRun.then(() => BackgroundSync._tick());
+    return BackgroundSync._tick();
   }
 
   /** Whether a timer is running. */
@@ -94,8 +115,14 @@ export class BackgroundSync {
   static async _syncPendingLogs(): Promise<void> {
     const deletions: Promise<unknown>[] = [];
     try {
+      // Offline for sure: nothing could get through, and coming back online starts a run anyway.
+      const connections = await platform().connectivity.checkConnectivity();
+      if (!connections.some((kind) => kind !== 'none')) return;
       const logs = await LocalDatabase.getPendingLogs();
-      for (const log of logs) await BackgroundSync._syncLogWithRetry(log, deletions);
+      for (const log of logs) {
+        // The server cannot take records now: the others would only fail the same way.
+        if ((await BackgroundSync._syncLogWithRetry(log, deletions)) === 'kept') break;
+      }
     } catch (error) {
       consoleLog(`Background sync error: ${textOf(error)}`);
     }
@@ -103,18 +130,30 @@ export class BackgroundSync {
     await Promise.allSettled(deletions);
   }
 
-  static async _syncLogWithRetry(log: AttendanceLog, deletions: Promise<unknown>[] = []): Promise<void> {
+  /**
+   * Sends one record, up to three times with waits of 2 and 4 seconds. A record the server refused
+   * three times is dropped; one that failed otherwise (no answer, a passing fault, an ended login)
+   * stays for a later run. Every attempt sends the same body, with the record's own time.
+   */
+  static async _syncLogWithRetry(
+    log: AttendanceLog,
+    deletions: Promise<unknown>[] = [],
+  ): Promise<RecordOutcome> {
     const id = log.id;
     if (id === null) throw new Error('A queued record has no row id');
+    const address = await BackgroundSync._addressOf(log, id);
     let attempts = 0;
+    let refusals = 0;
+    let lastKept: Exclude<DeliveryFailure, 'refused'> = 'noAnswer';
     for (;;) {
       const result = await BackgroundSync.repository.attendanceLog(
-        log.address,
+        address,
         log.attendanceType,
         log.deviceId,
         log.employeeId,
         log.latitude,
         log.longitude,
+        log.timestamp,
       );
       const failure = result.fold<CustomException | null>(
         (failure) => failure,
@@ -127,23 +166,48 @@ export class BackgroundSync {
           () => {},
         );
         deletions.push(deletion);
-        return;
+        return 'sent';
       }
       attempts += 1;
+      const kind = classifyDeliveryFailure(failure);
+      if (kind === 'refused') {
+        refusals += 1;
+        consoleLog(`Log ${id} refused by the server (${refusals} of ${maxAttempts}): ${failure.message}`);
+      } else {
+        lastKept = kind;
+      }
       if (attempts >= maxAttempts) {
-        if (!answeredByServer(failure)) {
+        if (refusals < maxAttempts) {
           consoleLog(
-            `Log ${id} kept for the next run: no answer from the server after ${maxAttempts} attempts`,
+            `Log ${id} kept for the next run: ${keptBecause[lastKept]} after ${maxAttempts} attempts`,
           );
-          return;
+          return 'kept';
         }
         await LocalDatabase.deleteLog(id);
         consoleLog(`Failed to sync log ${id} after ${maxAttempts} attempts`);
-        return;
+        return 'dropped';
       }
       const seconds = 2 ** attempts;
       await BackgroundSync.clock.sleep(seconds * 1000);
       consoleLog(`Retry ${attempts} for log ${id} after ${seconds}s`);
     }
+  }
+
+  /**
+   * The address a record is sent with. A record kept while the device was offline has none yet: it
+   * is looked up now and stored, so later runs send the same; when the lookup fails too, this run
+   * sends the coordinates as text and a later run may still find the address.
+   */
+  private static async _addressOf(log: AttendanceLog, id: number): Promise<string> {
+    if (log.address !== '') return log.address;
+    let address: string;
+    try {
+      address = addressText(await platform().geocoding.placemarkFromCoordinates(log.latitude, log.longitude));
+    } catch (error) {
+      consoleLog(`Address of log ${id} could not be looked up: ${textOf(error)}`);
+      return coordinatesText(log.latitude, log.longitude);
+    }
+    await LocalDatabase.setAddress(id, address);
+    return address;
   }
 }

@@ -77,6 +77,26 @@ describe('LocalDatabase', () => {
     expect(await db.query('SELECT COUNT(*) AS n FROM attendance_logs')).toEqual([{ n: 2 }]);
   });
 
+  it('counts the pending records and tells its listeners after every insert and deletion', async () => {
+    const counts: number[] = [];
+    const stop = LocalDatabase.onPendingChanged(
+      () => void LocalDatabase.pendingCount().then((n) => counts.push(n)),
+    );
+    const first = await LocalDatabase.insertLog(record);
+    await LocalDatabase.insertLog(record);
+    await LocalDatabase.deleteLog(first);
+    await LocalDatabase.deleteLog(first);
+    await LocalDatabase.setAddress(first + 1, 'Jl. Baru');
+    stop();
+    await LocalDatabase.insertLog(record);
+    await Promise.resolve();
+    expect([counts, await LocalDatabase.pendingCount()]).toEqual([[1, 2, 1], 2]);
+    expect((await LocalDatabase.getPendingLogs()).map((log) => log.address)).toEqual([
+      'Jl. Baru',
+      'Jl. Merdeka 1',
+    ]);
+  });
+
   it('makes the whole read fail while one row does not decode, and keeps every row', async () => {
     await LocalDatabase.insertLog(record);
     const db = await LocalDatabase.database;

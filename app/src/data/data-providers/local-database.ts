@@ -30,6 +30,11 @@ export interface NewAttendanceLog {
 }
 
 let opening: Promise<SqlDatabase> | null = null;
+const pendingListeners = new Set<() => void>();
+
+function pendingChanged(): void {
+  for (const listener of [...pendingListeners]) listener();
+}
 
 /** The local queue of attendance records that still have to reach the server. */
 export class LocalDatabase {
@@ -57,7 +62,29 @@ export class LocalDatabase {
   /** Deletes the row with this id; resolves with the number of rows deleted (0 or 1). */
   static async deleteLog(id: number): Promise<number> {
     const db = await LocalDatabase.database;
-    return db.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+    const deleted = await db.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+    if (deleted > 0) pendingChanged();
+    return deleted;
+  }
+
+  /** Sets the address of a queued record, once it has been looked up. */
+  static async setAddress(id: number, address: string): Promise<void> {
+    const db = await LocalDatabase.database;
+    await db.execute(`UPDATE ${table} SET address = ? WHERE id = ?`, [address, id]);
+  }
+
+  /** The number of records waiting to be sent. */
+  static async pendingCount(): Promise<number> {
+    const db = await LocalDatabase.database;
+    const rows = await db.query(`SELECT COUNT(*) AS count FROM ${table} WHERE success = ?`, [0]);
+    return Number(rows[0]?.['count'] ?? 0);
+  }
+
+  /** Calls `listener` after every insert and deletion of a pending record; returns the unsubscribe. */
+  static onPendingChanged(listener: () => void): () => void {
+    const entry = () => listener();
+    pendingListeners.add(entry);
+    return () => pendingListeners.delete(entry);
   }
 
   /** Adds a pending record ("success" 0, the time as ISO 8601 text); resolves with its row id. */
@@ -65,7 +92,7 @@ export class LocalDatabase {
     if (Number.isNaN(log.timestamp.getTime()))
       throw new RangeError('insertLog: the record has an invalid time');
     const db = await LocalDatabase.database;
-    return db.insert(table, {
+    const id = await db.insert(table, {
       employeeId: log.employeeId,
       attendanceType: log.attendanceType,
       address: log.address,
@@ -75,6 +102,8 @@ export class LocalDatabase {
       timestamp: log.timestamp.toISOString(),
       success: 0,
     });
+    pendingChanged();
+    return id;
   }
 
   /** Closes the database; the next use opens it again. For the end of a test or of the process. */

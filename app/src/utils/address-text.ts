@@ -1,0 +1,17 @@
+import type { Placemark } from '@tesra/platform';
+
+/** "street, subLocality, locality, subAdministrativeArea, administrativeArea postalCode" of the first place. */
+export function addressText(placemarks: readonly Placemark[]): string {
+  const first = placemarks[0];
+  if (!first) return 'Address not found';
+  const part = (value: string | null | undefined) => value ?? '';
+  return (
+    `${part(first.street)}, ${part(first.subLocality)}, ${part(first.locality)}, ` +
+    `${part(first.subAdministrativeArea)}, ${part(first.administrativeArea)} ${part(first.postalCode)}`
+  );
+}
+
+/** The address of a record whose place could not be looked up: its coordinates, "-7.24917, 112.75083". */
+export function coordinatesText(latitude: number, longitude: number): string {
+  return `${latitude}, ${longitude}`;
+}
