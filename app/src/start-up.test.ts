@@ -110,6 +110,14 @@ describe('startUp', () => {
     expect(interceptorCount(backend.configurationClient)).toBe(plain + 1);
     expect(BackgroundSync.repository).toBe(backend.attendanceRepository);
   });
+
+  it('starts a run of the synchroniser at once, before its first period', async () => {
+    const { startUp } = await load();
+    // Offline, so the run ends after looking and sends nothing anywhere.
+    memory.connectivity.results = ['none'];
+    await startUp({ engine: engine(), mount, requestLocationPermission: async () => true });
+    await vi.waitFor(() => expect(memory.connectivity.calls).toBe(1));
+  });
 });
 
 describe('registerPlugins', () => {

@@ -43,7 +43,7 @@ export function registerPlugins(set: () => Platform): void {
 
 /**
  * Start-up proper, each step awaited in turn: engine, location permission, persisted state store,
- * backend objects, the synchroniser's repository, then the view tree. The installed platform must be set.
+ * backend objects, the synchroniser's repository and its first run (not awaited), then the view tree. The installed platform must be set.
  */
 export async function startUp(options: StartUpOptions): Promise<Backend> {
   await options.engine.init();
@@ -60,6 +60,8 @@ export async function startUp(options: StartUpOptions): Promise<Backend> {
 
   const backend = createBackend();
   BackgroundSync.repository = backend.attendanceRepository;
+  // Records kept on the device by an earlier session go out now, not a period later.
+  void BackgroundSync.syncNow();
 
   options.mount(backend);
   return backend;
