@@ -1,4 +1,10 @@
-import { AppException, captureLogs, installPlatform, type Placemark } from '@tesra/platform';
+import {
+  AppException,
+  captureLogs,
+  GeocodingException,
+  installPlatform,
+  type Placemark,
+} from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../../models/errors/custom-exception.ts';
@@ -6,12 +12,9 @@ import { Result } from '../../models/result.ts';
 import { refusedBaseUrl, ScriptedServer } from '../../test-support/scripted-server.ts';
 import { testBackend } from '../../test-support/test-backend.ts';
 import { observed } from '../../test-support/observed-bloc.ts';
-import {
-  AttendanceBloc,
-  addressText,
-  type AttendanceRecorder,
-  type AttendanceVerifier,
-} from './attendance-bloc.ts';
+import { LocalDatabase } from '../../data/data-providers/local-database.ts';
+import { addressText } from '../../utils/address-text.ts';
+import { AttendanceBloc, type AttendanceRecorder, type AttendanceVerifier } from './attendance-bloc.ts';
 import { InitializeCamera, ProcessCameraImage } from './attendance-event.ts';
 import type { AttendanceState } from './attendance-state.ts';
 
@@ -51,6 +54,7 @@ const view = (state: AttendanceState): View => ({
   isLoading: state.isLoading,
   success: state.success,
   serverMessage: state.serverMessage,
+  storedOnDevice: state.storedOnDevice,
 });
 
 const idle: View = {
@@ -60,6 +64,7 @@ const idle: View = {
   isLoading: false,
   success: false,
   serverMessage: null,
+  storedOnDevice: false,
 };
 const busy = { ...idle, isDetecting: true, isLoading: true };
 
@@ -83,8 +88,29 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await bloc?.close();
+  await LocalDatabase.close();
   vi.useRealTimers();
 });
+
+/** The rows of the device's queue, without their row keys. */
+async function queued(): Promise<Record<string, unknown>[]> {
+  const db = await LocalDatabase.database;
+  const rows = await db.query('SELECT * FROM attendance_logs ORDER BY id');
+  return rows.map(({ id: _id, ...row }) => row);
+}
+
+const keptText =
+  'Absen Datang tersimpan di perangkat pada: 2026-12-19 08:00:00. Akan dikirim otomatis saat server dapat dihubungi.';
+const keptRow = {
+  employeeId: '12',
+  attendanceType: '1',
+  address: 'Jl. Pemuda No. 1, Embong Kaliasin, Genteng, Kota Surabaya, Jawa Timur 60271',
+  latitude: -7.24917,
+  longitude: 112.75083,
+  deviceId: 'memory-device-1',
+  timestamp: new Date(2026, 11, 19, 8, 0, 0).toISOString(),
+  success: 0,
+};
 
 async function startWithCamera(): Promise<void> {
   bloc = new ObservedAttendanceBloc(repository, verifier);
@@ -219,6 +245,7 @@ describe('AttendanceBloc attempt', () => {
         '12',
         -7.24917,
         112.75083,
+        new Date(2026, 11, 19, 8, 0, 0),
       ],
     ]);
     expect(logs.developer).toEqual([
@@ -295,13 +322,13 @@ describe('AttendanceBloc attempt', () => {
   });
 
   it('clears a name that an earlier attempt had matched when the next face matches nobody', async () => {
-    memory.connectivity.results = ['none'];
+    memory.geolocation.serviceEnabled = false;
     await startWithCamera();
     await frame();
     verifier.identity = null;
     emitted.length = 0;
     await frame();
-    const message = 'Tidak ada koneksi internet. Nyalakan data / wifi.';
+    const message = 'Exception: Layanan lokasi tidak aktif';
     expect(emitted).toEqual([
       { ...busy, errorMessage: message, detectedName: 'Budi' },
       { ...busy, errorMessage: message },
@@ -378,22 +405,78 @@ describe('AttendanceBloc attempt', () => {
     ]);
   });
 
-  it('reports no connection, restarts the stream and posts nothing', async () => {
+  it('keeps the record on the device when offline, says so and takes no further frames', async () => {
     memory.connectivity.results = ['none'];
     await startWithCamera();
     await frame();
-    const message = 'Tidak ada koneksi internet. Nyalakan data / wifi.';
-    expect([emitted, memory.camera.last.streamStarts, repository.calls, logs.developer.at(-1)]).toEqual([
-      [
-        busy,
-        named,
-        { ...named, errorMessage: message },
-        { ...idle, detectedName: 'Budi', errorMessage: message },
-      ],
-      2,
+    const kept = { ...named, storedOnDevice: true, serverMessage: keptText };
+    expect([emitted, repository.calls, await queued(), logs.developer.slice(-2)]).toEqual([
+      [busy, named, kept, { ...kept, isDetecting: false, isLoading: false }],
       [],
-      'Tidak ada Koneksi',
+      [keptRow],
+      ['Tidak ada Koneksi', 'Attendance kept on the device'],
     ]);
+    expect([await frame(), memory.camera.last.streamStarts]).toEqual([false, 1]);
+  });
+
+  it('keeps the record with an empty address when the geocoding service cannot be reached', async () => {
+    memory.geocoding.error = new GeocodingException('Reverse geocoding failed: Failed to fetch', {
+      unreachable: true,
+    });
+    memory.connectivity.results = ['none'];
+    await startWithCamera();
+    await frame();
+    expect([bloc.state.storedOnDevice, await queued()]).toEqual([true, [{ ...keptRow, address: '' }]]);
+  });
+
+  it('posts the coordinates as the address when only the geocoding service cannot be reached', async () => {
+    memory.geocoding.error = new GeocodingException('Reverse geocoding failed: timed out', {
+      unreachable: true,
+    });
+    await startWithCamera();
+    await frame();
+    expect([bloc.state.success, repository.calls[0]?.[0], await queued()]).toEqual([
+      true,
+      '-7.24917, 112.75083',
+      [],
+    ]);
+  });
+
+  it.each<[string, CustomException]>([
+    ['no answer', new CustomException('Terjadi kesalahan! Silakan coba lagi.', { noResponse: true })],
+    ['a 503', new CustomException('Unknown Error', { status: 503 })],
+    [
+      'a captive portal page',
+      new CustomException('TypeError: response body is a string', { status: 200, unreadableAnswer: true }),
+    ],
+  ])('keeps the record on the device after %s, with the time the request carried', async (_, failure) => {
+    repository.answer = Result.failure(failure);
+    await startWithCamera();
+    await frame();
+    const kept = { ...named, storedOnDevice: true, serverMessage: keptText };
+    expect([emitted, await queued()]).toEqual([
+      [busy, named, kept, { ...kept, isDetecting: false, isLoading: false }],
+      [keptRow],
+    ]);
+    expect(repository.calls[0]?.[6]).toEqual(new Date(2026, 11, 19, 8, 0, 0));
+  });
+
+  it.each<[string, CustomException]>([
+    ['a 422', new CustomException('Anda sudah absen hari ini', { status: 422 })],
+    ['a 401', new CustomException('Unauthenticated.', { status: 401 })],
+  ])('keeps nothing after %s, which it shows', async (_, failure) => {
+    repository.answer = Result.failure(failure);
+    await startWithCamera();
+    await frame();
+    expect([emitted, await queued()]).toEqual([failedAfterMatch(failure.message), []]);
+  });
+
+  it('shows the failure text when the record cannot be kept either, and tries again', async () => {
+    memory.connectivity.results = ['none'];
+    memory.sql.error = new Error('disk full');
+    await startWithCamera();
+    await frame();
+    expect([emitted, memory.camera.last.streamStarts]).toEqual([failedAfterMatch('Error: disk full'), 2]);
   });
 
   it('shows a server refusal and takes no further frames', async () => {
@@ -567,13 +650,35 @@ describe('AttendanceBloc over the attendance server', () => {
     ]);
   });
 
-  it('shows a failure when the server cannot be reached and keeps the stream stopped', async () => {
-    await startOver(await refusedBaseUrl());
+  it.each<[string, () => Promise<string>]>([
+    ['cannot be reached', () => refusedBaseUrl()],
+    [
+      'answers with a captive portal page',
+      async () => {
+        server.respond('POST', 'api/attendance', {
+          status: 200,
+          text: '<html>Login Wi-Fi</html>',
+          contentType: 'text/html',
+        });
+        return server.baseUrl;
+      },
+    ],
+    [
+      'is not ready',
+      async () => {
+        server.respond('POST', 'api/attendance', { status: 503, text: '' });
+        return server.baseUrl;
+      },
+    ],
+  ])('keeps the record when the server %s and takes no further frames', async (_, serverUrl) => {
+    await startOver(await serverUrl());
     await frame();
-    expect([emitted, memory.camera.last.isStreaming, await frame()]).toEqual([
-      failedAfterMatch('Terjadi kesalahan! Silakan coba lagi.'),
-      false,
-      false,
-    ]);
+    expect([
+      bloc.state.storedOnDevice,
+      bloc.state.success,
+      memory.camera.last.isStreaming,
+      await frame(),
+    ]).toEqual([true, false, false, false]);
+    expect((await queued()).map((row) => row['attendanceType'])).toEqual(['92']);
   });
 });

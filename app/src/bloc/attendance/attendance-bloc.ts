@@ -1,8 +1,21 @@
 import type { Emitter } from '@tesra/bloc';
 import { FaceVerification } from '@tesra/fesmo';
-import { AppException, devLog, platform, textOf, type CameraHandle, type Placemark } from '@tesra/platform';
+import {
+  AppException,
+  devLog,
+  GeocodingException,
+  platform,
+  textOf,
+  type CameraHandle,
+  type Placemark,
+} from '@tesra/platform';
+import { format } from 'date-fns';
+import { LocalDatabase, type NewAttendanceLog } from '../../data/data-providers/local-database.ts';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
+import { attendanceTypeTitle } from '../../models/attendance-type.ts';
+import { addressText, coordinatesText } from '../../utils/address-text.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
+import { classifyDeliveryFailure } from '../../utils/net-utils.ts';
 import { CaptureBloc } from '../capture/capture-bloc.ts';
 import { saveCameraImage } from '../capture/capture-camera.ts';
 import { StrictLocation } from '../../utils/strict-location.ts';
@@ -18,16 +31,29 @@ export interface AttendanceVerifier {
 
 export type AttendanceRecorder = Pick<AttendanceRepository, 'attendanceLog'>;
 
+/** Where a record that could not reach the server is kept until the synchroniser sends it. */
+export interface AttendanceQueue {
+  insertLog(log: NewAttendanceLog): Promise<number>;
+}
+
 export const positionTimeoutMs = 10_000;
 export const positionTimeoutMessage =
   'Gagal mendapatkan lokasi. Pastikan GPS menyala dan tidak menggunakan Fake GPS.';
-export const noConnectionMessage = 'Tidak ada koneksi internet. Nyalakan data / wifi.';
+
+/** What the page says of a record kept on the device. */
+export function keptMessage(code: string, capturedAt: Date): string {
+  return (
+    `${attendanceTypeTitle(code)} tersimpan di perangkat pada: ${format(capturedAt, 'yyyy-MM-dd HH:mm:ss')}. ` +
+    'Akan dikirim otomatis saat server dapat dihubungi.'
+  );
+}
 
 /** Turns the front camera's image stream into one attendance record on the server. */
 export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState, string> {
   constructor(
     private readonly _repository: AttendanceRecorder,
     private readonly _verifier: AttendanceVerifier = FaceVerification.instance,
+    private readonly _queue: AttendanceQueue = LocalDatabase,
   ) {
     super(
       new AttendanceState(),
@@ -44,7 +70,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     emit: Emitter<AttendanceState>,
   ): Promise<void> {
     const current = this.state;
-    if (current.isLoading || current.success || current.isDetecting) return;
+    if (current.isLoading || current.success || current.storedOnDevice || current.isDetecting) return;
     emit(current.copyWith({ isDetecting: true, isLoading: true }));
 
     let imagePath: string;
@@ -84,12 +110,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       const position = await this._positionWithin(positionTimeoutMs);
       devLog('getCurrentPosition executed');
 
-      const placemarks = await platform().geocoding.placemarkFromCoordinates(
-        position.latitude,
-        position.longitude,
-      );
-      devLog('placemarkFromCoordinates executed');
-      const address = addressText(placemarks);
+      const address = await this._addressOf(position.latitude, position.longitude);
       devLog('get address executed');
 
       const deviceId = await DeviceUtils.getDeviceId();
@@ -97,33 +118,83 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
 
       const connections = await platform().connectivity.checkConnectivity();
       devLog('cek connection');
+      const record: NewAttendanceLog = {
+        employeeId,
+        attendanceType: event.code,
+        address: address ?? '',
+        latitude: position.latitude,
+        longitude: position.longitude,
+        deviceId,
+        // The record's time, sent now or later from the queue: when the request is built.
+        timestamp: new Date(),
+      };
       if (!connections.some((kind) => kind !== 'none')) {
-        emit(this.state.copyWith({ success: false, errorMessage: noConnectionMessage }));
         devLog('Tidak ada Koneksi');
-        await this._restartStream(event.code);
+        await this._keep(record, emit);
         return;
       }
 
       devLog('Siyap HIT API');
       const result = await this._repository.attendanceLog(
-        address,
+        address ?? coordinatesText(position.latitude, position.longitude),
         event.code,
         deviceId,
         employeeId,
         position.latitude,
         position.longitude,
+        record.timestamp,
       );
       // After the server's answer the stream stays stopped: no further attempt on this page.
-      result.fold(
-        (failure) => emit(this.state.copyWith({ success: false, errorMessage: failure.message })),
-        (message) => emit(this.state.copyWith({ success: true, serverMessage: message })),
+      const failure = result.fold(
+        (failure) => failure,
+        (message) => {
+          emit(this.state.copyWith({ success: true, serverMessage: message }));
+          return null;
+        },
       );
+      if (failure === null) return;
+      const kind = classifyDeliveryFailure(failure);
+      if (kind === 'noAnswer' || kind === 'transient') {
+        devLog(`Attendance not delivered (${kind}): ${failure.message}`);
+        await this._keep(record, emit);
+        return;
+      }
+      emit(this.state.copyWith({ success: false, errorMessage: failure.message }));
     } catch (error) {
       if (this._camera) await this._restartStream(event.code);
       emit(this.state.copyWith({ success: false, errorMessage: textOf(error) }));
     } finally {
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
     }
+  }
+
+  /**
+   * The address text of the position, or null when the geocoding service cannot be reached (offline):
+   * that does not end the attempt, the address is looked up again when the record is sent.
+   */
+  private async _addressOf(latitude: number, longitude: number): Promise<string | null> {
+    let placemarks: Placemark[];
+    try {
+      placemarks = await platform().geocoding.placemarkFromCoordinates(latitude, longitude);
+    } catch (error) {
+      if (!(error instanceof GeocodingException && error.unreachable)) throw error;
+      devLog(`Address lookup unreachable: ${textOf(error)}`);
+      return null;
+    }
+    devLog('placemarkFromCoordinates executed');
+    return addressText(placemarks);
+  }
+
+  /** Keeps the record in the queue; like the server's acceptance, this ends the page's attempts. */
+  private async _keep(record: NewAttendanceLog, emit: Emitter<AttendanceState>): Promise<void> {
+    await this._queue.insertLog(record);
+    devLog('Attendance kept on the device');
+    emit(
+      this.state.copyWith({
+        storedOnDevice: true,
+        serverMessage: keptMessage(record.attendanceType, record.timestamp),
+      }),
+    );
   }
 
   /** Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; neither file is deleted. */
@@ -146,15 +217,4 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     request.catch(() => {});
     return Promise.race([request, limit]).finally(() => clearTimeout(timer));
   }
-}
-
-/** "street, subLocality, locality, subAdministrativeArea, administrativeArea postalCode" of the first place. */
-export function addressText(placemarks: readonly Placemark[]): string {
-  const first = placemarks[0];
-  if (!first) return 'Address not found';
-  const part = (value: string | null | undefined) => value ?? '';
-  return (
-    `${part(first.street)}, ${part(first.subLocality)}, ${part(first.locality)}, ` +
-    `${part(first.subAdministrativeArea)}, ${part(first.administrativeArea)} ${part(first.postalCode)}`
-  );
 }

@@ -10,6 +10,8 @@ export interface AttendanceFields {
   readonly success: boolean;
   readonly isLoading: boolean;
   readonly serverMessage: string | null;
+  /** The record could not reach the server and waits in the device's queue; final for the page. */
+  readonly storedOnDevice: boolean;
 }
 
 /**
@@ -26,6 +28,7 @@ export class AttendanceState implements AttendanceFields {
   readonly success: boolean;
   readonly isLoading: boolean;
   readonly serverMessage: string | null;
+  readonly storedOnDevice: boolean;
 
   constructor(fields: Partial<AttendanceFields> = {}) {
     this.cameraController = fields.cameraController ?? null;
@@ -37,6 +40,7 @@ export class AttendanceState implements AttendanceFields {
     this.success = fields.success ?? false;
     this.isLoading = fields.isLoading ?? false;
     this.serverMessage = fields.serverMessage ?? null;
+    this.storedOnDevice = fields.storedOnDevice ?? false;
   }
 
   /**
@@ -54,6 +58,7 @@ export class AttendanceState implements AttendanceFields {
       success: changes.success ?? this.success,
       isLoading: changes.isLoading ?? this.isLoading,
       serverMessage: changes.serverMessage ?? this.serverMessage,
+      storedOnDevice: changes.storedOnDevice ?? this.storedOnDevice,
     });
   }
 }
