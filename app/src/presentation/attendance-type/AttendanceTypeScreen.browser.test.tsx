@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { Authenticated, NotAuthenticated } from '../../bloc/auth/authentication/authentication-state.ts';
 import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
 import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
+import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { User } from '../../models/user.ts';
 import { mount, settle, type Mounted } from '../face-recognition/screen-test-support.tsx';
 import { AttendanceTypeScreen, attendanceTypes } from './AttendanceTypeScreen.tsx';
@@ -13,6 +14,7 @@ const logs = captureLogs();
 
 afterEach(async () => {
   await mounted?.unmount();
+  await LocalDatabase.close();
   mounted = null;
   logs.developer.length = 0;
 });
@@ -39,6 +41,27 @@ describe('AttendanceTypeScreen', () => {
       ['Absen Datang', 'Istirahat', 'Istirahat Masuk', 'Absen Pulang'],
       ['Access to presentation/attendance_type/attendance_type_screen'],
     ]);
+  });
+
+  it('shows how many records wait on the device, and nothing when none do', async () => {
+    await openAboveFirstPage();
+    const record = {
+      employeeId: '12',
+      attendanceType: '1',
+      address: '',
+      latitude: -7.2,
+      longitude: 112.7,
+      deviceId: 'd',
+      timestamp: new Date(),
+    };
+    expect(document.querySelector('.attendance-type__pending')).toBeNull();
+    const first = await LocalDatabase.insertLog(record);
+    await LocalDatabase.insertLog(record);
+    await expect.element(page.getByText('2 absen menunggu dikirim')).toBeVisible();
+    await LocalDatabase.deleteLog(first);
+    await expect.element(page.getByText('1 absen menunggu dikirim')).toBeVisible();
+    await LocalDatabase.deleteLog(first + 1);
+    await expect.poll(() => document.querySelector('.attendance-type__pending')).toBeNull();
   });
 
   it('gives each card its attendance type code', () => {

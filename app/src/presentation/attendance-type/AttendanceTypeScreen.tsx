@@ -21,6 +21,7 @@ import { Icon } from '../widgets/icons.tsx';
 import { AppBar, appBarIconSize, Scaffold } from '../widgets/Scaffold.tsx';
 import { useSnackBarContext } from './snack-bar-context.ts';
 import { greetingAt } from './greeting.ts';
+import { usePendingCount } from './pending-count.ts';
 import './attendance-type.css';
 
 /** The four attendance types, in the order shown; `code` travels as "inout_mode". */
@@ -43,6 +44,7 @@ export function AttendanceTypeScreen() {
   const logoutBloc = useBloc(LogoutBloc);
   const authenticationBloc = useBloc(AuthenticationBloc);
   const confirmLogout = useConfirmLogout(logoutBloc);
+  const pendingCount = usePendingCount();
 
   useEffect(() => devLog('Access to presentation/attendance_type/attendance_type_screen'), []);
 
@@ -89,6 +91,11 @@ export function AttendanceTypeScreen() {
         <p className="attendance-type__note" style={{ fontSize: u(12), marginBottom: u(8) }}>
           Absensi membutuhkan info lokasi dan hanya{'  '}dapat dilakukan jika kamu foto selfie
         </p>
+        {pendingCount > 0 && (
+          <p className="attendance-type__pending" role="status" style={{ fontSize: u(12), padding: u(8) }}>
+            {pendingCount} absen menunggu dikirim
+          </p>
+        )}
         {attendanceTypes.map((type) => (
           <BaseCardButton
             key={type.code}

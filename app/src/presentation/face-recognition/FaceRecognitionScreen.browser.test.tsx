@@ -3,9 +3,10 @@ import { faceAt } from '@tesra/platform/memory';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
+import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
-import { FaceRecognitionScreen, needsReaction } from './FaceRecognitionScreen.tsx';
+import { FaceRecognitionScreen, needsReaction, resultOf } from './FaceRecognitionScreen.tsx';
 import { mount, settle, type Mounted } from './screen-test-support.tsx';
 
 class FakeVerifier {
@@ -21,6 +22,7 @@ const logs = captureLogs();
 
 afterEach(async () => {
   await mounted?.unmount();
+  await LocalDatabase.close();
   mounted = null;
   logs.developer.length = 0;
 });
@@ -77,11 +79,34 @@ describe('FaceRecognitionScreen', () => {
     await frame(app);
     await expect.element(page.getByText('Anda sudah absen')).toBeVisible();
     await expect.element(page.getByText('Nama : Budi')).toBeVisible();
-    await expect.element(page.getByText('Wajah Dikenali, Berhasil Absen !!!')).toBeVisible();
+    await expect.element(page.getByText('Wajah Dikenali, Gagal Absen !!!')).toBeVisible();
     expect([
       document.querySelector<HTMLElement>('.snack-bar')?.style.background,
       app.memory.camera.last.isStreaming,
-    ]).toEqual(['rgb(244, 67, 54)', false]);
+      page.getByText(/Berhasil/).elements(),
+    ]).toEqual(['rgb(244, 67, 54)', false, []]);
+  });
+
+  it('says the record is kept on the device when the server cannot be reached, and returns to the first page', async () => {
+    const app = await openCameraPage();
+    app.repository.answer = Result.failure(
+      new CustomException('Terjadi kesalahan! Silakan coba lagi.', { noResponse: true }),
+    );
+    await frame(app);
+    await expect.element(page.getByText(/^Istirahat tersimpan di perangkat pada: /)).toBeVisible();
+    await expect.element(page.getByText('Halaman pertama')).toBeVisible();
+    expect([
+      document.querySelector<HTMLElement>('.snack-bar')?.style.background,
+      await LocalDatabase.pendingCount(),
+      app.memory.camera.last.disposed,
+    ]).toEqual(['rgb(0, 121, 107)', 1, true]);
+  });
+
+  it('shows the name without a verdict while the record is on its way', async () => {
+    const app = await openCameraPage(new FakeVerifier(), (memory) => void (memory.geolocation.hangs = true));
+    await frame(app);
+    await expect.element(page.getByText('Nama : Budi')).toBeVisible();
+    expect(page.getByText(/Berhasil|Gagal/).elements()).toEqual([]);
   });
 
   it('covers the area with "Mencocokkan wajah..." while a matched face is being recorded', async () => {
@@ -100,10 +125,30 @@ describe('FaceRecognitionScreen', () => {
   });
 });
 
+describe('resultOf', () => {
+  const named = new AttendanceState({ detectedName: 'Budi' });
+  it.each<[string, AttendanceState, ReturnType<typeof resultOf>]>([
+    ['no name', new AttendanceState({ success: true }), 'unrecognised'],
+    ['a name while the record is on its way', named.copyWith({ isLoading: true }), 'recording'],
+    ['a name and the server accepted', named.copyWith({ success: true }), 'recorded'],
+    ['a name and the record kept', named.copyWith({ storedOnDevice: true }), 'recorded'],
+    ['a name after a refusal', named.copyWith({ errorMessage: 'Anda sudah absen' }), 'failed'],
+  ])('with %s is %s', (_, state, expected) => {
+    expect(resultOf(state)).toBe(expected);
+  });
+});
+
 describe('needsReaction', () => {
   const base = new AttendanceState();
   it.each<[string, AttendanceState, AttendanceState, boolean]>([
     ['success just became true', base, base.copyWith({ success: true }), true],
+    ['the record just kept on the device', base, base.copyWith({ storedOnDevice: true }), true],
+    [
+      'a kept record that stays kept',
+      base.copyWith({ storedOnDevice: true }),
+      base.copyWith({ storedOnDevice: true, time: 'x' }),
+      false,
+    ],
     ['a new error text', base, base.copyWith({ errorMessage: 'A' }), true],
     [
       'a different error text',

@@ -16,10 +16,13 @@ import './face-recognition.css';
 
 export const successGreen = '#4CAF50';
 export const failureRed = '#F44336';
+/** A record kept on the device: done for the employee, not yet at the server. */
+export const keptTeal = '#00796B';
 
 /** Whether a new state is one the page answers with a snack bar. */
 export function needsReaction(previous: AttendanceState, state: AttendanceState): boolean {
   if (!previous.success && state.success) return true;
+  if (!previous.storedOnDevice && state.storedOnDevice) return true;
   return state.errorMessage !== previous.errorMessage && !!state.errorMessage;
 }
 
@@ -44,6 +47,9 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
     if (!needsReaction(previous, next)) return;
     if (next.success) {
       snackBars.show(next.serverMessage ?? 'Success', { backgroundColor: successGreen });
+      navigator.popUntilFirst();
+    } else if (next.storedOnDevice) {
+      snackBars.show(next.serverMessage ?? '', { backgroundColor: keptTeal });
       navigator.popUntilFirst();
     } else if (next.errorMessage) {
       snackBars.show(next.errorMessage, { backgroundColor: failureRed });
@@ -71,7 +77,7 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
             </div>
           </div>
         )}
-        <ResultCard detectedName={state.detectedName} />
+        <ResultCard state={state} />
       </div>
       {/* The bar keeps its height before the first clock tick, when both texts are still empty. */}
       <div
@@ -92,24 +98,39 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
   );
 }
 
-function ResultCard({ detectedName }: { detectedName: string | null }) {
+/** What the card says of the attempt: only a record the server accepted or the device kept succeeded. */
+export function resultOf(state: AttendanceState): 'unrecognised' | 'recording' | 'recorded' | 'failed' {
+  if (state.detectedName === null) return 'unrecognised';
+  if (state.success || state.storedOnDevice) return 'recorded';
+  return state.isLoading ? 'recording' : 'failed';
+}
+
+function ResultCard({ state }: { state: AttendanceState }) {
+  const result = resultOf(state);
   return (
     <div
       className="face-recognition__result"
       role="status"
       style={{ bottom: u(16), padding: u(12), borderRadius: u(12), gap: u(4) }}
     >
-      {detectedName !== null ? (
-        <>
-          <span style={{ fontSize: u(14), fontWeight: 700 }}>Nama : {detectedName}</span>
-          <span className="face-recognition__recognised" style={{ fontSize: u(12) }}>
-            Wajah Dikenali, Berhasil Absen !!!
-          </span>
-        </>
-      ) : (
+      {result === 'unrecognised' ? (
         <span className="face-recognition__unrecognised" style={{ fontSize: u(12) }}>
           Wajah Tidak Dikenali, Gagal Melakukan Absensi, coba posisikan lagi !!!
         </span>
+      ) : (
+        <>
+          <span style={{ fontSize: u(14), fontWeight: 700 }}>Nama : {state.detectedName}</span>
+          {result === 'recorded' && (
+            <span className="face-recognition__recognised" style={{ fontSize: u(12) }}>
+              Wajah Dikenali, Berhasil Absen !!!
+            </span>
+          )}
+          {result === 'failed' && (
+            <span className="face-recognition__unrecognised" style={{ fontSize: u(12) }}>
+              Wajah Dikenali, Gagal Absen !!!
+            </span>
+          )}
+        </>
       )}
     </div>
   );

@@ -1,0 +1,25 @@
+import { devLog, textOf } from '@tesra/platform';
+import { useEffect, useState } from 'react';
+import { LocalDatabase } from '../../data/data-providers/local-database.ts';
+
+/** The number of attendance records waiting on the device, kept current as records are kept and sent. */
+export function usePendingCount(): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      void LocalDatabase.pendingCount().then(
+        (value) => {
+          if (live) setCount(value);
+        },
+        (error: unknown) => devLog(`Waiting records could not be counted: ${textOf(error)}`),
+      );
+    const stop = LocalDatabase.onPendingChanged(read);
+    read();
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return count;
+}
