@@ -1,128 +1,46 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import jpeg from 'jpeg-js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMPLOYEES, startServers, type RunningServers } from '../server/src/index.ts';
-import { repoDir, testResultsDir } from './harness/app-build.ts';
-import { cameraVideoFor, type CameraPhoto } from './harness/fake-camera.ts';
-import { startDevServer } from './harness/dev-server.ts';
+import { startServers, type RunningServers } from '../server/src/index.ts';
+import { testResultsDir } from './harness/app-build.ts';
 import {
-  defaultPosition,
-  deviceContext,
-  launchWithFakeCamera,
-  logIn,
-  snackBar,
-  viewports,
-} from './harness/harness.ts';
+  AttendanceApps,
+  attempts,
+  employee,
+  openCamera,
+  registeredFace,
+  registerFace,
+  strangerFace,
+  type AppPage,
+} from './harness/attendance-app.ts';
+import type { CameraPhoto } from './harness/fake-camera.ts';
+import { startDevServer } from './harness/dev-server.ts';
+import { defaultPosition, snackBar, viewports } from './harness/harness.ts';
 
 /**
- * The attendance road in Chromium: the app from the development server (so that the test can reach the
- * page's own face engine to register a face, as the registration page would), the reference servers on
+ * The attendance road in Chromium: the app from the development server, the reference servers on
  * loopback, a fake camera showing one face of a photo that an npm package ships, and a fixed position.
  */
 
-const photoPath = join(repoDir, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
-// Two people of the photo, each alone in the frame.
-const registeredFace: CameraPhoto = {
-  jpegPath: photoPath,
-  crop: { x: 760, y: 300, width: 440, height: 330 },
-};
-const strangerFace: CameraPhoto = { jpegPath: photoPath, crop: { x: 1330, y: 230, width: 440, height: 330 } };
-
-const employee = DEMO_EMPLOYEES[0]!;
-const identity = `${employee.idemployee}-${employee.name}`;
 const unrecognised = 'Wajah Tidak Dikenali, Gagal Melakukan Absensi, coba posisikan lagi !!!';
 const shotsDir = join(testResultsDir, 'attendance');
 
 let servers: RunningServers;
 let vite: ViteDevServer;
 let appUrl: string;
-const browsers: Browser[] = [];
-const contexts: BrowserContext[] = [];
-
-/** The registered face as a JPEG the size the camera delivers it (the page registers from a file). */
-function cropJpeg(photo: CameraPhoto): Uint8Array {
-  const image = jpeg.decode(readFileSync(photo.jpegPath), { useTArray: true, maxMemoryUsageInMB: 1024 });
-  const crop = photo.crop!;
-  const data = new Uint8Array(crop.width * crop.height * 4);
-  for (let y = 0; y < crop.height; y++) {
-    const from = ((crop.y + y) * image.width + crop.x) * 4;
-    data.set(image.data.subarray(from, from + crop.width * 4), y * crop.width * 4);
-  }
-  return jpeg.encode({ data, width: crop.width, height: crop.height }, 92).data;
-}
-
-async function browserShowing(photo: CameraPhoto): Promise<Browser> {
-  const browser = await launchWithFakeCamera(cameraVideoFor(photo));
-  browsers.push(browser);
-  return browser;
-}
-
-interface AppPage {
-  readonly page: Page;
-  readonly context: BrowserContext;
-  /** Developer and console lines of the page, in order. */
-  readonly lines: string[];
-  /** URLs of the engine's and the platform's entry modules as the app loaded them. */
-  readonly moduleUrls: Map<string, string>;
-}
-
-/** A fresh context (empty storage) logged in as the attendance device user, on the attendance type page. */
-async function openApp(
-  browser: Browser,
-  viewport: { readonly width: number; readonly height: number } = viewports.phone,
-): Promise<AppPage> {
-  const context = await browser.newContext(deviceContext(viewport, defaultPosition));
-  contexts.push(context);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  const moduleUrls = new Map<string, string>();
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('request', (request) => {
-    const url = request.url();
-    for (const name of ['fesmo', 'platform']) {
-      if (new RegExp(`/packages/${name}/src/index\\.ts(\\?|$)`).test(url)) moduleUrls.set(name, url);
-    }
-  });
-  await page.goto(appUrl);
-  await logIn(page, servers.demoCredentials!.user.username, servers.demoCredentials!.user.password);
-  await expect
-    .poll(() => page.getByRole('button', { name: /Absen Datang/ }).isVisible(), { timeout: 60_000 })
-    .toBe(true);
-  return { page, context, lines, moduleUrls };
-}
-
-/** Registers the face through the page's own engine, as the registration page does. */
-async function registerFace(app: AppPage): Promise<void> {
-  const bytes = Array.from(cropJpeg(registeredFace));
-  // Written as text: the test runner would rewrite a dynamic import inside a function it transforms.
-  const script = `(async () => {
-    const fesmo = await import(${JSON.stringify(app.moduleUrls.get('fesmo'))});
-    const platformModule = await import(${JSON.stringify(app.moduleUrls.get('platform'))});
-    const files = platformModule.platform().fileSystem;
-    const path = (await files.directory('temporary')) + '/e2e_register.jpg';
-    await files.writeFile(path, new Uint8Array(${JSON.stringify(bytes)}));
-    return fesmo.FaceVerification.instance.registerFromImagePath(${JSON.stringify(identity)}, path);
-  })()`;
-  const result: unknown = await app.page.evaluate(script);
-  expect(result).toBe(identity);
-}
-
-async function openCamera(app: AppPage, title = 'Absen Datang'): Promise<void> {
-  await app.page.getByRole('button', { name: title, exact: true }).click();
-  await app.page.locator('.face-recognition__preview video').waitFor({ timeout: 60_000 });
-}
+const apps = new AttendanceApps(
+  () => servers,
+  () => appUrl,
+);
+const browserShowing = (photo: CameraPhoto) => apps.browserShowing(photo);
+const openApp = (browser: Browser, viewport?: { readonly width: number; readonly height: number }) =>
+  apps.openApp(browser, viewport);
 
 /** Verification runs of the engine so far (it writes one line per picture it compares). */
 function verifications(app: AppPage): number {
   return app.lines.filter((line) => line.startsWith('Best Score: ')).length;
-}
-
-/** Attempts that matched a face. */
-function attempts(app: AppPage): number {
-  return app.lines.filter((line) => line === 'detectedName executed').length;
 }
 
 beforeAll(async () => {
@@ -132,8 +50,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await apps.close();
   await vite?.close();
   await servers?.close();
 });
@@ -185,28 +102,28 @@ describe('attendance', () => {
     await app.page.screenshot({ path: join(shotsDir, 'face-recognition-stranger-phone.png') });
   });
 
-  it('shows the failure in red when the attendance server is unreachable and tries no more', async () => {
+  it('shows a refusal in red beside a failure line, keeps nothing and tries no more', async () => {
     const app = await openApp(await browserShowing(registeredFace));
-    await registerFace(app);
-    await app.context.route(`${servers.attendanceUrl}api/attendance`, (route) =>
-      route.abort('connectionrefused'),
-    );
+    // An identity the server does not know: a definite refusal.
+    await registerFace(app, '9999-Tamu');
     const before = servers.listAttendance().length;
     await openCamera(app, 'Absen Pulang');
     const red = snackBar(app.page);
     await expect
       .poll(() => red.textContent(), { timeout: 60_000 })
-      .toBe('Terjadi kesalahan! Silakan coba lagi.');
+      .toBe('Karyawan dengan id 9999 tidak ditemukan.');
     expect(await red.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       'rgb(244, 67, 54)',
     );
-    await app.page.screenshot({ path: join(shotsDir, 'face-recognition-unreachable-phone.png') });
+    await app.page.screenshot({ path: join(shotsDir, 'face-recognition-refused-phone.png') });
     await app.page.waitForTimeout(4000);
     expect([
       attempts(app),
-      await app.page.getByText(`Nama : ${employee.name.split('-')[0]}`).isVisible(),
+      await app.page.getByText('Nama : Tamu').isVisible(),
+      await app.page.getByText('Wajah Dikenali, Gagal Absen !!!').isVisible(),
+      await app.page.getByText(/Berhasil/).count(),
       servers.listAttendance().length - before,
-    ]).toEqual([1, true, 0]);
+    ]).toEqual([1, true, true, 0, 0]);
   });
 
   it('records each attendance type with its code, and measures the time from the first frame to the record', async () => {

@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { DEMO_EMPLOYEES, type RunningServers } from '../../server/src/index.ts';
+import { repoDir } from './app-build.ts';
+import { cameraVideoFor, type CameraPhoto } from './fake-camera.ts';
+import { defaultPosition, deviceContext, launchWithFakeCamera, logIn, viewports } from './harness.ts';
+
+/**
+ * The attendance road on the development server (so that a test can reach the page's own face engine
+ * to register a face, as the registration page would), with a fake camera showing one face of a photo
+ * that an npm package ships.
+ */
+
+const photoPath = join(repoDir, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
+/** Two people of the photo, each alone in the frame. */
+export const registeredFace: CameraPhoto = {
+  jpegPath: photoPath,
+  crop: { x: 760, y: 300, width: 440, height: 330 },
+};
+export const strangerFace: CameraPhoto = {
+  jpegPath: photoPath,
+  crop: { x: 1330, y: 230, width: 440, height: 330 },
+};
+
+export const employee = DEMO_EMPLOYEES[0]!;
+export const identity = `${employee.idemployee}-${employee.name}`;
+
+/** The registered face as a JPEG the size the camera delivers it (the page registers from a file). */
+function cropJpeg(photo: CameraPhoto): Uint8Array {
+  const image = jpeg.decode(readFileSync(photo.jpegPath), { useTArray: true, maxMemoryUsageInMB: 1024 });
+  const crop = photo.crop!;
+  const data = new Uint8Array(crop.width * crop.height * 4);
+  for (let y = 0; y < crop.height; y++) {
+    const from = ((crop.y + y) * image.width + crop.x) * 4;
+    data.set(image.data.subarray(from, from + crop.width * 4), y * crop.width * 4);
+  }
+  return jpeg.encode({ data, width: crop.width, height: crop.height }, 92).data;
+}
+
+export interface AppPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Developer and console lines of the page, in order. */
+  readonly lines: string[];
+  /** URLs of the engine's and the platform's entry modules as the app loaded them. */
+  readonly moduleUrls: Map<string, string>;
+}
+
+/** Browsers and contexts opened for one test file, closed together at its end. */
+export class AttendanceApps {
+  private readonly browsers: Browser[] = [];
+  private readonly contexts: BrowserContext[] = [];
+
+  constructor(
+    private readonly servers: () => RunningServers,
+    private readonly appUrl: () => string,
+  ) {}
+
+  async browserShowing(photo: CameraPhoto): Promise<Browser> {
+    const browser = await launchWithFakeCamera(cameraVideoFor(photo));
+    this.browsers.push(browser);
+    return browser;
+  }
+
+  /** A fresh context (empty storage) logged in as the attendance device user, on the attendance type page. */
+  async openApp(
+    browser: Browser,
+    viewport: { readonly width: number; readonly height: number } = viewports.phone,
+  ): Promise<AppPage> {
+    const context = await browser.newContext(deviceContext(viewport, defaultPosition));
+    this.contexts.push(context);
+    const page = await context.newPage();
+    const lines: string[] = [];
+    const moduleUrls = new Map<string, string>();
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('request', (request) => {
+      const url = request.url();
+      for (const name of ['fesmo', 'platform']) {
+        if (new RegExp(`/packages/${name}/src/index\\.ts(\\?|$)`).test(url)) moduleUrls.set(name, url);
+      }
+    });
+    await page.goto(this.appUrl());
+    const { user } = this.servers().demoCredentials!;
+    await logIn(page, user.username, user.password);
+    await expect
+      .poll(() => page.getByRole('button', { name: /Absen Datang/ }).isVisible(), { timeout: 60_000 })
+      .toBe(true);
+    return { page, context, lines, moduleUrls };
+  }
+
+  async close(): Promise<void> {
+    for (const context of this.contexts) await context.close().catch(() => undefined);
+    for (const browser of this.browsers) await browser.close().catch(() => undefined);
+  }
+}
+
+/** Registers the face under `as` through the page's own engine, as the registration page does. */
+export async function registerFace(app: AppPage, as = identity): Promise<void> {
+  const bytes = Array.from(cropJpeg(registeredFace));
+  // Written as text: the test runner would rewrite a dynamic import inside a function it transforms.
+  const script = `(async () => {
+    const fesmo = await import(${JSON.stringify(app.moduleUrls.get('fesmo'))});
+    const platformModule = await import(${JSON.stringify(app.moduleUrls.get('platform'))});
+    const files = platformModule.platform().fileSystem;
+    const path = (await files.directory('temporary')) + '/e2e_register.jpg';
+    await files.writeFile(path, new Uint8Array(${JSON.stringify(bytes)}));
+    return fesmo.FaceVerification.instance.registerFromImagePath(${JSON.stringify(as)}, path);
+  })()`;
+  const result: unknown = await app.page.evaluate(script);
+  expect(result).toBe(as);
+}
+
+export async function openCamera(app: AppPage, title = 'Absen Datang'): Promise<void> {
+  await app.page.getByRole('button', { name: title, exact: true }).click();
+  await app.page.locator('.face-recognition__preview video').waitFor({ timeout: 60_000 });
+}
+
+/** Attempts that matched a face. */
+export function attempts(app: AppPage): number {
+  return app.lines.filter((line) => line === 'detectedName executed').length;
+}
