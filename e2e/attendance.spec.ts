@@ -134,7 +134,6 @@ describe('attendance', () => {
       ['Istirahat', '91'],
       ['Istirahat Masuk', '92'],
       ['Absen Pulang', '0'],
-      ['Absen Datang', '1'],
     ] as const;
     const before = servers.listAttendance().length;
     const timesMs: number[] = [];
@@ -157,6 +156,27 @@ describe('attendance', () => {
     expect(stored.map((row) => [row.inout_mode, row.idemployee])).toEqual(
       runs.map(([, code]) => [code, employee.idemployee]),
     );
+  });
+
+  it('answers a second arrival within a minute with the first record instead of a second one', async () => {
+    const app = await openApp(await browserShowing(registeredFace));
+    await registerFace(app);
+    const before = servers.listAttendance().length;
+    await openCamera(app, 'Absen Datang');
+    await expect.poll(() => servers.listAttendance().length, { timeout: 60_000 }).toBe(before + 1);
+    const first = servers.listAttendance().at(-1)!;
+    await expect
+      .poll(() => app.page.getByRole('button', { name: 'Absen Datang', exact: true }).isVisible())
+      .toBe(true);
+
+    await openCamera(app, 'Absen Datang');
+    await expect
+      .poll(() => snackBar(app.page).textContent(), { timeout: 60_000 })
+      .toBe(`Absen Datang sudah tercatat pada: ${first.entry_date}`);
+    await expect
+      .poll(() => app.page.getByRole('button', { name: 'Absen Datang', exact: true }).isVisible())
+      .toBe(true);
+    expect(servers.listAttendance().length).toBe(before + 1);
   });
 
   it('looks right at phone and tablet sizes', async () => {

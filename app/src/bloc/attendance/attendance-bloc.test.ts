@@ -16,6 +16,7 @@ import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { addressText } from '../../utils/address-text.ts';
 import { AttendanceBloc, type AttendanceRecorder, type AttendanceVerifier } from './attendance-bloc.ts';
 import { InitializeCamera, ProcessCameraImage } from './attendance-event.ts';
+import { RecentAttendance } from './recent-attendance.ts';
 import type { AttendanceState } from './attendance-state.ts';
 
 const ObservedAttendanceBloc = observed(AttendanceBloc);
@@ -84,6 +85,7 @@ beforeEach(async () => {
   repository = new FakeRepository();
   emitted = [];
   logs.developer.length = 0;
+  RecentAttendance.shared.clear();
 });
 
 afterEach(async () => {
@@ -550,6 +552,55 @@ describe('AttendanceBloc attempt', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await bloc.idle();
     expect([bloc.state.time, bloc.state.isLoading]).toEqual(['08:00:10', false]);
+  });
+});
+
+describe('AttendanceBloc second attempt', () => {
+  async function attemptOnNewPage(code: string): Promise<void> {
+    await bloc.close();
+    bloc = new ObservedAttendanceBloc(repository, verifier);
+    await bloc.add(new InitializeCamera(code));
+    await frame();
+  }
+
+  it.each<[string, number, string, number]>([
+    ['the same type 59 seconds later', 59_000, '1', 1],
+    ['the same type a minute later', 60_000, '1', 2],
+    ['another type at once', 0, '0', 2],
+  ])('after an accepted record, %s posts %s time(s) in all', async (_, afterMs, code, posts) => {
+    await startWithCamera();
+    await frame();
+    await vi.advanceTimersByTimeAsync(afterMs);
+    await attemptOnNewPage(code);
+    expect(repository.calls.length).toBe(posts);
+    if (posts === 1) {
+      expect([bloc.state.success, bloc.state.serverMessage, memory.camera.last.isStreaming]).toEqual([
+        true,
+        'Absen Datang sudah tercatat pada: 2026-12-19 08:00:00',
+        false,
+      ]);
+    }
+  });
+
+  it('answers a second attempt after a kept record from the first, keeping one record', async () => {
+    memory.connectivity.results = ['none'];
+    await startWithCamera();
+    await frame();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await attemptOnNewPage('1');
+    expect([bloc.state.storedOnDevice, bloc.state.serverMessage, (await queued()).length]).toEqual([
+      true,
+      'Absen Datang sudah tercatat pada: 2026-12-19 08:00:00',
+      1,
+    ]);
+  });
+
+  it('remembers nothing of a refusal', async () => {
+    repository.answer = Result.failure(new CustomException('Anda sudah absen', { status: 422 }));
+    await startWithCamera();
+    await frame();
+    await attemptOnNewPage('1');
+    expect(repository.calls.length).toBe(2);
   });
 });
 

@@ -22,6 +22,7 @@ import { StrictLocation } from '../../utils/strict-location.ts';
 import type { AttendanceEvent } from './attendance-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendance-event.ts';
 import { AttendanceState } from './attendance-state.ts';
+import { RecentAttendance } from './recent-attendance.ts';
 
 /** What an attempt needs of the face verification service. */
 export interface AttendanceVerifier {
@@ -40,10 +41,17 @@ export const positionTimeoutMs = 10_000;
 export const positionTimeoutMessage =
   'Gagal mendapatkan lokasi. Pastikan GPS menyala dan tidak menggunakan Fake GPS.';
 
+const entryDateText = (date: Date) => format(date, 'yyyy-MM-dd HH:mm:ss');
+
+/** What the page says of a second attempt of the same employee and type within a minute. */
+export function alreadyRecordedMessage(code: string, recordedAt: Date): string {
+  return `${attendanceTypeTitle(code)} sudah tercatat pada: ${entryDateText(recordedAt)}`;
+}
+
 /** What the page says of a record kept on the device. */
 export function keptMessage(code: string, capturedAt: Date): string {
   return (
-    `${attendanceTypeTitle(code)} tersimpan di perangkat pada: ${format(capturedAt, 'yyyy-MM-dd HH:mm:ss')}. ` +
+    `${attendanceTypeTitle(code)} tersimpan di perangkat pada: ${entryDateText(capturedAt)}. ` +
     'Akan dikirim otomatis saat server dapat dihubungi.'
   );
 }
@@ -54,6 +62,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     private readonly _repository: AttendanceRecorder,
     private readonly _verifier: AttendanceVerifier = FaceVerification.instance,
     private readonly _queue: AttendanceQueue = LocalDatabase,
+    private readonly _recent: RecentAttendance = RecentAttendance.shared,
   ) {
     super(
       new AttendanceState(),
@@ -107,6 +116,21 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       emit(this.state.copyWith({ detectedName: name }));
       devLog('detectedName executed');
 
+      const earlier = this._recent.find(employeeId, event.code);
+      if (earlier) {
+        // Answered like the first record, which ended the attempts of its page too.
+        devLog('Attendance already recorded within the last minute');
+        const message = alreadyRecordedMessage(event.code, earlier.recordedAt);
+        emit(
+          this.state.copyWith(
+            earlier.outcome === 'accepted'
+              ? { success: true, serverMessage: message }
+              : { storedOnDevice: true, serverMessage: message },
+          ),
+        );
+        return;
+      }
+
       const position = await this._positionWithin(positionTimeoutMs);
       devLog('getCurrentPosition executed');
 
@@ -148,6 +172,10 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       const failure = result.fold(
         (failure) => failure,
         (message) => {
+          this._recent.remember(employeeId, event.code, {
+            recordedAt: record.timestamp,
+            outcome: 'accepted',
+          });
           emit(this.state.copyWith({ success: true, serverMessage: message }));
           return null;
         },
@@ -189,6 +217,10 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
   private async _keep(record: NewAttendanceLog, emit: Emitter<AttendanceState>): Promise<void> {
     await this._queue.insertLog(record);
     devLog('Attendance kept on the device');
+    this._recent.remember(record.employeeId, record.attendanceType, {
+      recordedAt: record.timestamp,
+      outcome: 'kept',
+    });
     emit(
       this.state.copyWith({
         storedOnDevice: true,

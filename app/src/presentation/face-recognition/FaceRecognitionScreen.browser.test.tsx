@@ -3,6 +3,7 @@ import { faceAt } from '@tesra/platform/memory';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
+import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
@@ -23,6 +24,7 @@ const logs = captureLogs();
 afterEach(async () => {
   await mounted?.unmount();
   await LocalDatabase.close();
+  RecentAttendance.shared.clear();
   mounted = null;
   logs.developer.length = 0;
 });
