@@ -267,9 +267,38 @@ describe('AttendanceBloc attempt', () => {
     await frame();
     const expected = `/tmp/face_${Date.now()}.jpg`;
     expect([verifier.paths, memory.faceDetection.detectors[0]?.processed]).toEqual([[expected], [expected]]);
-    expect(await memory.fileSystem.readFile(expected)).toEqual(
-      await memory.fileSystem.readFile('/camera/picture_1.jpg'),
-    );
+    expect([
+      await memory.fileSystem.exists(expected),
+      await memory.fileSystem.exists('/camera/picture_1.jpg'),
+    ]).toEqual([true, false]);
+  });
+
+  it.each<[string, () => void]>([
+    ['no face', () => void (memory.faceDetection.faces = [])],
+    ['no match', () => void (verifier.identity = null)],
+    ['a refusal', () => void (repository.answer = Result.failure(new CustomException('x', { status: 422 })))],
+    ['a failure after the match', () => void (memory.geolocation.serviceEnabled = false)],
+  ])('deletes the still picture of an attempt that ends without a record: %s', async (_, arrange) => {
+    arrange();
+    await startWithCamera();
+    await frame();
+    expect(await memory.fileSystem.list('/tmp')).toEqual([]);
+  });
+
+  it('keeps the newest 50 pictures of recorded attempts', async () => {
+    for (let ms = 1; ms <= 55; ms++)
+      await memory.fileSystem.writeFile(`/tmp/face_${ms}.jpg`, new Uint8Array(1));
+    await memory.fileSystem.writeFile('/tmp/state.json', new Uint8Array(1));
+    await startWithCamera();
+    await frame();
+    const names = (await memory.fileSystem.list('/tmp')).map((entry) => entry.name).sort();
+    // The new picture and the 49 newest of the old ones.
+    expect([names.length, names.includes('face_6.jpg'), names.includes('face_7.jpg'), names]).toEqual([
+      51,
+      false,
+      true,
+      expect.arrayContaining([`face_${Date.now()}.jpg`, 'state.json']),
+    ]);
   });
 
   it('ignores every later request after the server accepted', async () => {

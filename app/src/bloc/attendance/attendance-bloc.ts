@@ -22,6 +22,7 @@ import { StrictLocation } from '../../utils/strict-location.ts';
 import type { AttendanceEvent } from './attendance-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendance-event.ts';
 import { AttendanceState } from './attendance-state.ts';
+import { discardPicture, keepNewestPictures } from './attempt-pictures.ts';
 import { RecentAttendance } from './recent-attendance.ts';
 
 /** What an attempt needs of the face verification service. */
@@ -92,6 +93,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       return;
     }
 
+    let recorded = false;
     try {
       await this._requireCamera().stopImageStream();
 
@@ -155,6 +157,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       if (!connections.some((kind) => kind !== 'none')) {
         devLog('Tidak ada Koneksi');
         await this._keep(record, emit);
+        recorded = true;
         return;
       }
 
@@ -172,6 +175,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       const failure = result.fold(
         (failure) => failure,
         (message) => {
+          recorded = true;
           this._recent.remember(employeeId, event.code, {
             recordedAt: record.timestamp,
             outcome: 'accepted',
@@ -185,6 +189,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       if (kind === 'noAnswer' || kind === 'transient') {
         devLog(`Attendance not delivered (${kind}): ${failure.message}`);
         await this._keep(record, emit);
+        recorded = true;
         return;
       }
       emit(this.state.copyWith({ success: false, errorMessage: failure.message }));
@@ -193,6 +198,9 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       emit(this.state.copyWith({ success: false, errorMessage: textOf(error) }));
     } finally {
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
+      // A tablet left facing a stranger takes a picture every few hundred milliseconds.
+      if (recorded) await keepNewestPictures();
+      else await discardPicture(imagePath);
     }
   }
 
@@ -229,7 +237,10 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     );
   }
 
-  /** Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; neither file is deleted. */
+  /**
+   * Takes a still picture and copies it to "<temporary>/face_<ms>.jpg". The copy is deleted when the
+   * attempt ends without a record; of recorded attempts the newest pictures are kept.
+   */
   private _saveCameraImage(camera: CameraHandle | null): Promise<string> {
     return saveCameraImage(camera);
   }

@@ -34,7 +34,10 @@ export async function openFrontCamera(isClosed: () => boolean): Promise<CameraHa
   return camera;
 }
 
-/** Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; neither file is deleted. */
+/**
+ * Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; the camera's own file is
+ * deleted once copied (the copy is what the attempt works on).
+ */
 export async function saveCameraImage(camera: CameraHandle | null): Promise<string> {
   if (!camera) throw new AppException('Kamera belum siap');
   const picture = await camera.takePicture();
@@ -42,6 +45,8 @@ export async function saveCameraImage(camera: CameraHandle | null): Promise<stri
   const temporary = await files.directory('temporary');
   const target = `${temporary}/face_${Date.now()}.jpg`;
   await files.writeFile(target, await files.readFile(picture.path));
+  // The camera may have written under the very same name.
+  if (picture.path !== target) await files.delete(picture.path).catch(() => {});
   return target;
 }
 
