@@ -10,6 +10,7 @@ import {
   attempts,
   employee,
   openCamera,
+  picturesOnDevice,
   registeredFace,
   registerFace,
   strangerFace,
@@ -99,6 +100,10 @@ describe('attendance', () => {
     await expect.poll(() => verifications(app), { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     await expect.poll(() => app.page.getByText(unrecognised).isVisible()).toBe(true);
     expect([attempts(app), servers.listAttendance().length - before]).toEqual([0, 0]);
+    // Each attempt's picture goes when the attempt ends; only the one being worked on may be there.
+    const pictures = await picturesOnDevice(app);
+    console.log(`pictures left after ${verifications(app)} attempts: ${JSON.stringify(pictures)}`);
+    expect(pictures.count).toBeLessThanOrEqual(1);
     await app.page.screenshot({ path: join(shotsDir, 'face-recognition-stranger-phone.png') });
   });
 

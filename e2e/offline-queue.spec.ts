@@ -9,6 +9,7 @@ import {
   AttendanceApps,
   employee,
   openCamera,
+  picturesOnDevice,
   registeredFace,
   registerFace,
   type AppPage,
@@ -91,7 +92,8 @@ describe('attendance kept on the device', () => {
     const before = servers.listAttendance().length;
     const capturedAt = await clockInKept(app);
     await app.page.screenshot({ path: join(shotsDir, 'kept-while-server-down.png') });
-    expect(rowsSince(before)).toEqual([]);
+    // The picture of the kept record stays; those of other attempts are gone.
+    expect([rowsSince(before), (await picturesOnDevice(app)).count]).toEqual([[], 1]);
 
     await gate.start();
     await expect.poll(() => rowsSince(before).length, { timeout: nextRunMs }).toBe(1);

@@ -122,3 +122,24 @@ export async function openCamera(app: AppPage, title = 'Absen Datang'): Promise<
 export function attempts(app: AppPage): number {
   return app.lines.filter((line) => line === 'detectedName executed').length;
 }
+
+/** The still pictures ("face_*.jpg") in the page's temporary directory: how many, and their bytes. */
+export async function picturesOnDevice(app: AppPage): Promise<{ count: number; bytes: number }> {
+  return app.page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let tmp: FileSystemDirectoryHandle;
+    try {
+      tmp = await root.getDirectoryHandle('tmp');
+    } catch {
+      return { count: 0, bytes: 0 };
+    }
+    let count = 0;
+    let bytes = 0;
+    for await (const [name, handle] of tmp as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file' || !/^face_\d+\.jpg$/.test(name)) continue;
+      count += 1;
+      bytes += (await (handle as FileSystemFileHandle).getFile()).size;
+    }
+    return { count, bytes };
+  });
+}
