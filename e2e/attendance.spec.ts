@@ -143,7 +143,7 @@ describe('attendance', () => {
     const app = await openApp(await browserShowing(registeredFace));
     await app.page.screenshot({ path: join(shotsDir, 'attendance-type-phone.png') });
     await registerFace(app);
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
 
     await openCamera(app);
     await app.page.screenshot({ path: join(shotsDir, 'face-recognition-phone.png') });
@@ -157,7 +157,7 @@ describe('attendance', () => {
     await expect.poll(() => app.page.getByRole('button', { name: /Absen Datang/ }).isVisible()).toBe(true);
     await app.page.screenshot({ path: join(shotsDir, 'attendance-success-phone.png') });
 
-    const rows = servers.listAttendance().slice(before);
+    const rows = (await servers.listAttendance()).slice(before);
     expect(rows).toEqual([
       expect.objectContaining({
         idemployee: employee.idemployee,
@@ -176,12 +176,12 @@ describe('attendance', () => {
   it('keeps the red notice for a face that is not registered and stores nothing', async () => {
     const app = await openApp(await browserShowing(strangerFace));
     await registerFace(app);
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     await openCamera(app, 'Istirahat');
     // Several attempts run while the stranger looks into the camera.
     await expect.poll(() => verifications(app), { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     await expect.poll(() => app.page.getByText(unrecognised).isVisible()).toBe(true);
-    expect([attempts(app), servers.listAttendance().length - before]).toEqual([0, 0]);
+    expect([attempts(app), (await servers.listAttendance()).length - before]).toEqual([0, 0]);
     await app.page.screenshot({ path: join(shotsDir, 'face-recognition-stranger-phone.png') });
   });
 
@@ -191,7 +191,7 @@ describe('attendance', () => {
     await app.context.route(`${servers.attendanceUrl}api/attendance`, (route) =>
       route.abort('connectionrefused'),
     );
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     await openCamera(app, 'Absen Pulang');
     const red = snackBar(app.page);
     await expect
@@ -205,7 +205,7 @@ describe('attendance', () => {
     expect([
       attempts(app),
       await app.page.getByText(`Nama : ${employee.name.split('-')[0]}`).isVisible(),
-      servers.listAttendance().length - before,
+      (await servers.listAttendance()).length - before,
     ]).toEqual([1, true, 0]);
   });
 
@@ -219,13 +219,13 @@ describe('attendance', () => {
       ['Absen Pulang', '0'],
       ['Absen Datang', '1'],
     ] as const;
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     const timesMs: number[] = [];
     for (const [index, [title]] of runs.entries()) {
       await openCamera(app, title);
       const firstFrameAt = Date.now();
       await expect
-        .poll(() => servers.listAttendance().length, { timeout: 60_000, interval: 20 })
+        .poll(async () => (await servers.listAttendance()).length, { timeout: 60_000, interval: 20 })
         .toBe(before + index + 1);
       timesMs.push(Date.now() - firstFrameAt);
       await expect
@@ -236,7 +236,7 @@ describe('attendance', () => {
     const report = { timesMs, medianMs: sorted[Math.floor(sorted.length / 2)] };
     writeFileSync(join(shotsDir, 'first-frame-to-record.json'), JSON.stringify(report, null, 2));
     console.log(`first frame to stored record: ${JSON.stringify(report)}`);
-    const stored = servers.listAttendance().slice(before);
+    const stored = (await servers.listAttendance()).slice(before);
     expect(stored.map((row) => [row.inout_mode, row.idemployee])).toEqual(
       runs.map(([, code]) => [code, employee.idemployee]),
     );

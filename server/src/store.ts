@@ -339,10 +339,14 @@ export class Store {
   private static _filter(filter: AttendanceFilter): { where: string; args: SqlValue[] } {
     const parts = ['a.entity_id = ?'];
     const args: SqlValue[] = [filter.entityId];
-    if (filter.idemployee) parts.push('a.idemployee = ?') && args.push(filter.idemployee);
-    if (filter.deviceId) parts.push('a.device_id = ?') && args.push(filter.deviceId);
-    if (filter.fromDate) parts.push('a.entry_date >= ?') && args.push(`${filter.fromDate} 00:00:00`);
-    if (filter.toDate) parts.push('a.entry_date <= ?') && args.push(`${filter.toDate} 23:59:59`);
+    const add = (condition: string, value: string) => {
+      parts.push(condition);
+      args.push(value);
+    };
+    if (filter.idemployee) add('a.idemployee = ?', filter.idemployee);
+    if (filter.deviceId) add('a.device_id = ?', filter.deviceId);
+    if (filter.fromDate) add('a.entry_date >= ?', `${filter.fromDate} 00:00:00`);
+    if (filter.toDate) add('a.entry_date <= ?', `${filter.toDate} 23:59:59`);
     return { where: parts.join(' AND '), args };
   }
 

@@ -66,7 +66,7 @@ describe('BackgroundSync against the reference attendance server', () => {
       ],
       [],
     ]);
-    expect(servers.listAttendance()).toEqual([]);
+    expect(await servers.listAttendance()).toEqual([]);
   });
 
   it('delivers the queued records of a logged-in device, which the server stores', async () => {
@@ -86,9 +86,13 @@ describe('BackgroundSync against the reference attendance server', () => {
     ]);
     expect(await LocalDatabase.getPendingLogs()).toEqual([]);
     expect(
-      servers
-        .listAttendance()
-        .map((row) => [row.idemployee, row.inout_mode, row.device_id, row.lattitude, row.longitude]),
+      (await servers.listAttendance()).map((row) => [
+        row.idemployee,
+        row.inout_mode,
+        row.device_id,
+        row.lattitude,
+        row.longitude,
+      ]),
     ).toEqual([
       ['1001', '1', 'tablet-lobby', -6.2, 106.816666],
       ['1002', '91', 'tablet-lobby', -6.2, 106.816666],
