@@ -10,6 +10,7 @@ import {
   type TimeoutSettings,
 } from './http-common.ts';
 import { LoginLimits, type LoginLimitSettings } from './login-limits.ts';
+import { registerReports } from './reports.ts';
 import { USER_TEXT_FIELDS, type AttendanceRow, type Store, type UserProfile, type UserRow } from './store.ts';
 import { packageFileName, packageSha256, packageStream, type UpdateSettings } from './update-package.ts';
 
@@ -324,6 +325,8 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
       return { data: await store.deviceBindings(callerOf(request).entity_id, device_id, idemployee) };
     },
   );
+
+  registerReports(app, { store, limits, nowMs, tokenTtlSeconds: options.tokenTtlSeconds });
 
   app.get('/TesraAttendance/version.json', async (_request, reply) => {
     const manifest: Record<string, string> = {
