@@ -15,6 +15,7 @@ import {
   logIn,
   snackBar,
   viewports,
+  e2eServerOptions,
 } from './harness/harness.ts';
 
 /**
@@ -127,7 +128,7 @@ function attempts(app: AppPage): number {
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  servers = await startServers({ dbFile: ':memory:', seed: true });
+  servers = await startServers(e2eServerOptions);
   ({ vite, appUrl } = await startDevServer(servers));
 });
 

@@ -7,7 +7,14 @@ import { DEMO_EMPLOYEES, startServers, type RunningServers } from '../server/src
 import { repoDir, testResultsDir } from './harness/app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './harness/fake-camera.ts';
 import { startDevServer } from './harness/dev-server.ts';
-import { deviceContext, launchWithFakeCamera, logIn, snackBar, viewports } from './harness/harness.ts';
+import {
+  deviceContext,
+  e2eServerOptions,
+  launchWithFakeCamera,
+  logIn,
+  snackBar,
+  viewports,
+} from './harness/harness.ts';
 
 /**
  * Face registration in Chromium: the app from the development server, the reference servers on
@@ -89,7 +96,7 @@ async function backToDashboard(page: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  servers = await startServers({ dbFile: ':memory:', seed: true });
+  servers = await startServers(e2eServerOptions);
   ({ vite, appUrl } = await startDevServer(servers));
   browser = await launchWithFakeCamera(cameraVideoFor(person));
 });
