@@ -98,8 +98,8 @@ describe('the attendance report', () => {
       await page.getByText('6 catatan, halaman 1 dari 1').waitFor();
 
       await page.getByLabel('Karyawan').selectOption('1002');
-      await page.getByLabel('Dari').fill('2025-03-03');
-      await page.getByLabel('Sampai').fill('2025-03-03');
+      await page.getByLabel('Dari', { exact: true }).fill('2025-03-03');
+      await page.getByLabel('Sampai', { exact: true }).fill('2025-03-03');
       await page.getByRole('button', { name: 'Tampilkan' }).click();
       await page.getByText('4 catatan, halaman 1 dari 1').waitFor();
       const records = await page.locator('table.records tbody tr').allTextContents();
