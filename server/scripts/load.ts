@@ -89,14 +89,20 @@ async function token(url: string): Promise<string> {
 let serial = 0;
 
 /** One run against the instances, the connections split between them; answers the figures. */
-async function measure(instances: Instance[], connections: number, bearer: string, tag: string) {
+async function measure(
+  instances: Instance[],
+  connections: number,
+  bearer: string,
+  tag: string,
+  durationSeconds = seconds,
+) {
   const acknowledged: string[] = [];
   const runs = instances.map((instance, i) => {
     const share = Math.round(connections / instances.length) || 1;
     return autocannon({
       url: instance.url,
       connections: i === instances.length - 1 ? connections - share * (instances.length - 1) : share,
-      duration: seconds,
+      duration: durationSeconds,
       requests: [
         {
           method: 'POST',
@@ -158,12 +164,14 @@ async function run(): Promise<void> {
     '| --------- | ----------- | --------- | -------- | ------------ | ------ | ------------------------------------ |',
   ];
   for (const count of [1, 2]) {
-    const databaseUrl = await freshPostgresDatabase();
+    const databaseUrl = await freshPostgresDatabase({ durable: true });
     const instances: Instance[] = [];
     try {
       instances.push(await startInstance(databaseUrl, true));
       if (count === 2) instances.push(await startInstance(databaseUrl, false));
       const bearer = await token(instances[0]!.url);
+      // Warm up the servers' compiled code and the database's caches; not reported.
+      await measure(instances, 10, bearer, `warm-${count}`, 3);
       for (const connections of connectionCounts) {
         const tag = `load-${count}-${connections}`;
         const result = await measure(instances, connections, bearer, tag);

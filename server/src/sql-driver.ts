@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -104,9 +105,18 @@ export class SqliteDriver implements SqlDriver {
   }
 }
 
-function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
+const prepared = new Map<string, { name: string; text: string }>();
+
+/** The statement with numbered placeholders and a name, so each connection parses it only once. */
+function statement(sql: string): { name: string; text: string } {
+  let found = prepared.get(sql);
+  if (!found) {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    found = { name: `s${createHash('sha1').update(text).digest('hex').slice(0, 16)}`, text };
+    prepared.set(sql, found);
+  }
+  return found;
 }
 
 // 64-bit integers (the millisecond times) as numbers: they stay far below 2^53.
@@ -132,9 +142,9 @@ export class PostgresDriver implements SqlDriver {
   private static _runner(client: pg.Pool | pg.PoolClient): SqlRunner {
     return {
       all: async <T>(sql: string, params: SqlValue[] = []) =>
-        (await client.query(numbered(sql), params)).rows as T[],
+        (await client.query({ ...statement(sql), values: params })).rows as T[],
       run: async (sql: string, params: SqlValue[] = []) =>
-        (await client.query(numbered(sql), params)).rowCount ?? 0,
+        (await client.query({ ...statement(sql), values: params })).rowCount ?? 0,
     };
   }
 

@@ -51,7 +51,7 @@ interface Cluster {
 
 let cluster: Promise<Cluster> | undefined;
 
-async function startCluster(): Promise<Cluster> {
+async function startCluster(durable: boolean): Promise<Cluster> {
   if (!BIN) throw new Error('PostgreSQL is not installed');
   const dir = mkdtempSync(join(tmpdir(), 'tesra-pg-'));
   if (asRoot) {
@@ -64,7 +64,9 @@ async function startCluster(): Promise<Cluster> {
   // Another test run may take the port between the probe and the start: try a few.
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+    // Tests need no crash safety; a measurement keeps PostgreSQL's own defaults.
+    const speed = durable ? '' : ' -c fsync=off -c synchronous_commit=off';
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${speed}`;
     try {
       await run(...command('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']));
       return { dir, port };
@@ -76,9 +78,12 @@ async function startCluster(): Promise<Cluster> {
 
 let databases = 0;
 
-/** A fresh, empty database in the throwaway cluster (started on first use); answers its URL. */
-export async function freshPostgresDatabase(): Promise<string> {
-  cluster ??= startCluster();
+/**
+ * A fresh, empty database in the throwaway cluster (started on first use, without crash safety unless
+ * `durable`); answers its URL.
+ */
+export async function freshPostgresDatabase(options: { durable?: boolean } = {}): Promise<string> {
+  cluster ??= startCluster(options.durable ?? false);
   const { port } = await cluster;
   const name = `tesra_${process.pid}_${++databases}`;
   const admin = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });
