@@ -1,12 +1,24 @@
 import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wallClock } from './attendance-server.ts';
 import { startServers, type RunningServers } from './index.ts';
 import { USER_TEXT_FIELDS } from './store.ts';
 import { databaseFor, STORE_KINDS, stopPostgres } from './test-postgres.ts';
 import { login, send } from './test-request.ts';
 
 afterAll(stopPostgres);
+
+describe('wallClock', () => {
+  it.each([
+    ['UTC', '2025-01-31 00:00:00'],
+    ['Asia/Jakarta', '2025-01-31 07:00:00'],
+    ['Asia/Jayapura', '2025-01-31 09:00:00'],
+    ['America/New_York', '2025-01-30 19:00:00'],
+  ])('gives the wall-clock time in %s', (zone, text) => {
+    expect(wallClock(Date.UTC(2025, 0, 31, 0, 0, 0), zone)).toBe(text);
+  });
+});
 
 const record = {
   idemployee: '1001',
