@@ -75,6 +75,44 @@ for (const { kind, skip } of STORE_KINDS) {
   });
 }
 
+describe.skipIf(STORE_KINDS[1]!.skip)('two instances on one PostgreSQL database', () => {
+  it('share tokens, login limits and the repeat rule', async () => {
+    const location = await databaseFor('postgres');
+    const first = await startServers({ ...location, seed: true });
+    const second = await startServers({ ...location, seed: true });
+    try {
+      const token = await login(first.attendanceUrl, 'user', 'user123');
+      const answers = await Promise.all(
+        [first, second, first, second].map((s) =>
+          send(`${s.attendanceUrl}api/attendance`, { method: 'POST', body: record, token }),
+        ),
+      );
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+      expect(new Set(answers.map((r) => JSON.stringify(r.body))).size).toBe(1);
+      expect(await second.listAttendance()).toHaveLength(1);
+
+      for (let i = 0; i < 5; i++) {
+        const target = i % 2 ? second : first;
+        const res = await send(`${target.attendanceUrl}api/login`, {
+          method: 'POST',
+          body: { username: 'admin', password: 'x' },
+          from: '127.0.0.2',
+        });
+        expect(res.status).toBe(401);
+      }
+      const held = await send(`${second.attendanceUrl}api/login`, {
+        method: 'POST',
+        body: { username: 'admin', password: 'admin123' },
+        from: '127.0.0.2',
+      });
+      expect(held.status).toBe(429);
+      expect(await counts(first.store)).toEqual({ users: 2, employees: 12 });
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+});
+
 describe('a database file from before organisations', () => {
   it('keeps every row, gives each to its organisation, and numbers stored repeats as copies', async () => {
     const file = join(dir, 'old.db');
