@@ -18,7 +18,7 @@ import {
 } from './harness/attendance-app.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
 import { startDevServer } from './harness/dev-server.ts';
-import { defaultPosition, snackBar, viewports } from './harness/harness.ts';
+import { defaultPosition, e2eServerOptions, snackBar, viewports } from './harness/harness.ts';
 
 /**
  * The attendance road in Chromium: the app from the development server, the reference servers on
@@ -46,7 +46,7 @@ function verifications(app: AppPage): number {
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  servers = await startServers({ dbFile: ':memory:', seed: true });
+  servers = await startServers(e2eServerOptions);
   ({ vite, appUrl } = await startDevServer(servers));
 });
 
@@ -61,7 +61,7 @@ describe('attendance', () => {
     const app = await openApp(await browserShowing(registeredFace));
     await app.page.screenshot({ path: join(shotsDir, 'attendance-type-phone.png') });
     await registerFace(app);
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
 
     await openCamera(app);
     await app.page.screenshot({ path: join(shotsDir, 'face-recognition-phone.png') });
@@ -75,7 +75,7 @@ describe('attendance', () => {
     await expect.poll(() => app.page.getByRole('button', { name: /Absen Datang/ }).isVisible()).toBe(true);
     await app.page.screenshot({ path: join(shotsDir, 'attendance-success-phone.png') });
 
-    const rows = servers.listAttendance().slice(before);
+    const rows = (await servers.listAttendance()).slice(before);
     expect(rows).toEqual([
       expect.objectContaining({
         idemployee: employee.idemployee,
@@ -94,12 +94,12 @@ describe('attendance', () => {
   it('keeps the red notice for a face that is not registered and stores nothing', async () => {
     const app = await openApp(await browserShowing(strangerFace));
     await registerFace(app);
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     await openCamera(app, 'Istirahat');
     // Several attempts run while the stranger looks into the camera.
     await expect.poll(() => verifications(app), { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     await expect.poll(() => app.page.getByText(unrecognised).isVisible()).toBe(true);
-    expect([attempts(app), servers.listAttendance().length - before]).toEqual([0, 0]);
+    expect([attempts(app), (await servers.listAttendance()).length - before]).toEqual([0, 0]);
     // Each attempt's picture goes when the attempt ends; only the one being worked on may be there.
     const pictures = await picturesOnDevice(app);
     console.log(`pictures left after ${verifications(app)} attempts: ${JSON.stringify(pictures)}`);
@@ -111,7 +111,7 @@ describe('attendance', () => {
     const app = await openApp(await browserShowing(registeredFace));
     // An identity the server does not know: a definite refusal.
     await registerFace(app, '9999-Tamu');
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     await openCamera(app, 'Absen Pulang');
     const red = snackBar(app.page);
     await expect
@@ -127,7 +127,7 @@ describe('attendance', () => {
       await app.page.getByText('Nama : Tamu').isVisible(),
       await app.page.getByText('Wajah Dikenali, Gagal Absen !!!').isVisible(),
       await app.page.getByText(/Berhasil/).count(),
-      servers.listAttendance().length - before,
+      (await servers.listAttendance()).length - before,
     ]).toEqual([1, true, true, 0, 0]);
   });
 
@@ -140,13 +140,13 @@ describe('attendance', () => {
       ['Istirahat Masuk', '92'],
       ['Absen Pulang', '0'],
     ] as const;
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     const timesMs: number[] = [];
     for (const [index, [title]] of runs.entries()) {
       await openCamera(app, title);
       const firstFrameAt = Date.now();
       await expect
-        .poll(() => servers.listAttendance().length, { timeout: 60_000, interval: 20 })
+        .poll(async () => (await servers.listAttendance()).length, { timeout: 60_000, interval: 20 })
         .toBe(before + index + 1);
       timesMs.push(Date.now() - firstFrameAt);
       await expect
@@ -157,7 +157,7 @@ describe('attendance', () => {
     const report = { timesMs, medianMs: sorted[Math.floor(sorted.length / 2)] };
     writeFileSync(join(shotsDir, 'first-frame-to-record.json'), JSON.stringify(report, null, 2));
     console.log(`first frame to stored record: ${JSON.stringify(report)}`);
-    const stored = servers.listAttendance().slice(before);
+    const stored = (await servers.listAttendance()).slice(before);
     expect(stored.map((row) => [row.inout_mode, row.idemployee])).toEqual(
       runs.map(([, code]) => [code, employee.idemployee]),
     );
@@ -166,10 +166,12 @@ describe('attendance', () => {
   it('answers a second arrival within a minute with the first record instead of a second one', async () => {
     const app = await openApp(await browserShowing(registeredFace));
     await registerFace(app);
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     await openCamera(app, 'Absen Datang');
-    await expect.poll(() => servers.listAttendance().length, { timeout: 60_000 }).toBe(before + 1);
-    const first = servers.listAttendance().at(-1)!;
+    await expect
+      .poll(async () => (await servers.listAttendance()).length, { timeout: 60_000 })
+      .toBe(before + 1);
+    const first = (await servers.listAttendance()).at(-1)!;
     await expect
       .poll(() => app.page.getByRole('button', { name: 'Absen Datang', exact: true }).isVisible())
       .toBe(true);
@@ -181,7 +183,7 @@ describe('attendance', () => {
     await expect
       .poll(() => app.page.getByRole('button', { name: 'Absen Datang', exact: true }).isVisible())
       .toBe(true);
-    expect(servers.listAttendance().length).toBe(before + 1);
+    expect((await servers.listAttendance()).length).toBe(before + 1);
   });
 
   it('looks right at phone and tablet sizes', async () => {

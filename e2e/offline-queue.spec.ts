@@ -15,7 +15,7 @@ import {
   type AppPage,
 } from './harness/attendance-app.ts';
 import { startDevServer } from './harness/dev-server.ts';
-import { snackBar } from './harness/harness.ts';
+import { e2eServerOptions, snackBar } from './harness/harness.ts';
 
 /**
  * No clock-in is lost: the app reaches the reference attendance server through a gate on loopback
@@ -41,7 +41,7 @@ const apps = new AttendanceApps(
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  servers = await startServers({ dbFile: ':memory:', seed: true });
+  servers = await startServers(e2eServerOptions);
   gate = new AttendanceGate(servers.attendanceUrl);
   await gate.start();
   ({ vite, appUrl } = await startDevServer({ ...servers, attendanceUrl: gate.url }));
@@ -81,24 +81,24 @@ async function waitingLine(app: AppPage): Promise<string | null> {
   return (await line.count()) === 0 ? null : line.textContent();
 }
 
-function rowsSince(before: number) {
-  return servers.listAttendance().slice(before);
+async function rowsSince(before: number) {
+  return (await servers.listAttendance()).slice(before);
 }
 
 describe('attendance kept on the device', () => {
   it('keeps the clock-in while the server is down and delivers it once, with its capture time, when the server is back', async () => {
     const app = await readyApp();
     await gate.stop();
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     const capturedAt = await clockInKept(app);
     await app.page.screenshot({ path: join(shotsDir, 'kept-while-server-down.png') });
     // The picture of the kept record stays; those of other attempts are gone.
-    expect([rowsSince(before), (await picturesOnDevice(app)).count]).toEqual([[], 1]);
+    expect([await rowsSince(before), (await picturesOnDevice(app)).count]).toEqual([[], 1]);
 
     await gate.start();
-    await expect.poll(() => rowsSince(before).length, { timeout: nextRunMs }).toBe(1);
+    await expect.poll(async () => (await rowsSince(before)).length, { timeout: nextRunMs }).toBe(1);
     await expect.poll(() => waitingLine(app)).toBeNull();
-    expect(rowsSince(before)).toEqual([
+    expect(await rowsSince(before)).toEqual([
       expect.objectContaining({
         idemployee: employee.idemployee,
         inout_mode: '1',
@@ -112,14 +112,14 @@ describe('attendance kept on the device', () => {
   it('stores one row when the answer to a stored record was lost and the record is sent again', async () => {
     const app = await readyApp();
     gate.mode = 'loseAnswers';
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     const capturedAt = await clockInKept(app);
     // The server has the row already; only the app does not know.
-    expect(rowsSince(before).map((row) => row.entry_date)).toEqual([capturedAt]);
+    expect((await rowsSince(before)).map((row) => row.entry_date)).toEqual([capturedAt]);
 
     gate.mode = 'open';
     await expect.poll(() => waitingLine(app), { timeout: nextRunMs }).toBeNull();
-    expect(rowsSince(before).map((row) => [row.idemployee, row.entry_date])).toEqual([
+    expect((await rowsSince(before)).map((row) => [row.idemployee, row.entry_date])).toEqual([
       [employee.idemployee, capturedAt],
     ]);
   }, 180_000);
@@ -127,9 +127,9 @@ describe('attendance kept on the device', () => {
   it('keeps the clock-in answered by a captive portal and delivers it later', async () => {
     const app = await readyApp();
     gate.mode = 'captivePortal';
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     const capturedAt = await clockInKept(app);
-    expect(rowsSince(before)).toEqual([]);
+    expect(await rowsSince(before)).toEqual([]);
     // The portal's page reaches the developer log only; the employee read the kept-on-device text.
     expect(app.lines.filter((line) => line.startsWith('Attendance not delivered'))).toEqual([
       expect.stringMatching(/^Attendance not delivered \(transient\): TypeError: /),
@@ -137,7 +137,7 @@ describe('attendance kept on the device', () => {
 
     gate.mode = 'open';
     await expect
-      .poll(() => rowsSince(before).map((row) => row.entry_date), { timeout: nextRunMs })
+      .poll(async () => (await rowsSince(before)).map((row) => row.entry_date), { timeout: nextRunMs })
       .toEqual([capturedAt]);
     await expect.poll(() => waitingLine(app)).toBeNull();
   }, 180_000);
@@ -145,7 +145,7 @@ describe('attendance kept on the device', () => {
   it('drops a kept record the server refuses three times, with a line for each refusal', async () => {
     const app = await readyApp();
     await gate.stop();
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     await clockInKept(app);
 
     gate.mode = 'refuse';
@@ -161,26 +161,28 @@ describe('attendance kept on the device', () => {
       `Log ${id} refused by the server (3 of 3): ${refusalMessage}`,
       `Failed to sync log ${id} after 3 attempts`,
     ]);
-    expect(rowsSince(before)).toEqual([]);
+    expect(await rowsSince(before)).toEqual([]);
   }, 180_000);
 
   it('keeps a clock-in made offline through a long outage and delivers it as soon as the browser is online', async () => {
     const app = await readyApp();
     await app.context.setOffline(true);
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     const capturedAt = await clockInKept(app);
     await app.page.screenshot({ path: join(shotsDir, 'kept-while-offline.png') });
     // Longer than the synchroniser's period: its runs while offline send nothing.
     await app.page.waitForTimeout(35_000);
-    expect([rowsSince(before), await waitingLine(app)]).toEqual([[], '1 absen menunggu dikirim']);
+    expect([await rowsSince(before), await waitingLine(app)]).toEqual([[], '1 absen menunggu dikirim']);
 
     await app.context.setOffline(false);
     const onlineAt = Date.now();
-    await expect.poll(() => rowsSince(before).length, { timeout: 20_000, interval: 100 }).toBe(1);
+    await expect
+      .poll(async () => (await rowsSince(before)).length, { timeout: 20_000, interval: 100 })
+      .toBe(1);
     const deliveredAfterMs = Date.now() - onlineAt;
     console.log(`delivered ${deliveredAfterMs} ms after the browser came online`);
     // Found by the address lookup at sending time: the attempt itself had no network for it.
-    expect(rowsSince(before)).toEqual([
+    expect(await rowsSince(before)).toEqual([
       expect.objectContaining({ entry_date: capturedAt, address: thamrin, idemployee: employee.idemployee }),
     ]);
     await expect.poll(() => waitingLine(app)).toBeNull();

@@ -7,7 +7,14 @@ import { DEMO_EMPLOYEES, startServers, type RunningServers } from '../server/src
 import { repoDir, testResultsDir } from './harness/app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './harness/fake-camera.ts';
 import { startDevServer } from './harness/dev-server.ts';
-import { deviceContext, launchWithFakeCamera, logIn, snackBar, viewports } from './harness/harness.ts';
+import {
+  deviceContext,
+  e2eServerOptions,
+  launchWithFakeCamera,
+  logIn,
+  snackBar,
+  viewports,
+} from './harness/harness.ts';
 
 /**
  * Face registration in Chromium: the app from the development server, the reference servers on
@@ -89,7 +96,7 @@ async function backToDashboard(page: Page): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
-  servers = await startServers({ dbFile: ':memory:', seed: true });
+  servers = await startServers(e2eServerOptions);
   ({ vite, appUrl } = await startDevServer(servers));
   browser = await launchWithFakeCamera(cameraVideoFor(person));
 });
@@ -125,12 +132,12 @@ describe('face registration', () => {
     await page.waitForTimeout(800);
     await page.screenshot({ path: join(shotsDir, 'employee-register-picked-phone.png') });
 
-    const before = servers.listRegistrations().length;
+    const before = (await servers.listRegistrations()).length;
     await nextButton(page).click();
     expect(await registrationAnswer(page)).toBe('Wajah berhasil registrasi');
     await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
 
-    const registrations = servers.listRegistrations().slice(before);
+    const registrations = (await servers.listRegistrations()).slice(before);
     expect(registrations).toEqual([
       expect.objectContaining({
         employee_id: employee.idemployee,
@@ -149,10 +156,10 @@ describe('face registration', () => {
     await backToDashboard(page);
 
     // The same person records attendance by face.
-    const attendanceBefore = servers.listAttendance().length;
+    const attendanceBefore = (await servers.listAttendance()).length;
     await openAttendanceCamera(page);
     await expect.poll(() => snackBar(page).textContent(), { timeout: 60_000 }).toMatch(/ pada: /);
-    expect(servers.listAttendance().slice(attendanceBefore)).toEqual([
+    expect((await servers.listAttendance()).slice(attendanceBefore)).toEqual([
       expect.objectContaining({ idemployee: employee.idemployee, inout_mode: '1' }),
     ]);
     await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
@@ -165,7 +172,7 @@ describe('face registration', () => {
     await page.waitForTimeout(1500);
     expect(await page.locator('.registration__preview video').isVisible()).toBe(true);
     await page.screenshot({ path: join(shotsDir, 'registration-refused-phone.png') });
-    expect(servers.listRegistrations().length - before).toBe(1);
+    expect((await servers.listRegistrations()).length - before).toBe(1);
     await page.goBack();
     await page.goBack();
     await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
@@ -186,7 +193,7 @@ describe('face registration', () => {
     await page.waitForTimeout(5000);
     expect([
       lines.filter((line) => line === 'detectedName executed').length - matchesBefore,
-      servers.listAttendance().length - attendanceBefore,
+      (await servers.listAttendance()).length - attendanceBefore,
       await page.getByText(/Wajah Tidak Dikenali/).isVisible(),
     ]).toEqual([0, 1, true]);
   });

@@ -78,7 +78,9 @@ function announce() {
   );
 }
 
+// The server command starts without accounts; the demo is asked for here (it only fills an empty database).
 startPart('servers', node, [tsx, 'server/src/main.ts'], {
+  env: { ...process.env, SEED: process.env.SEED ?? '1' },
   onLine: (line) => {
     if (line.startsWith('Map services:')) {
       serversReady = true;

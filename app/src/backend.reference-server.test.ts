@@ -48,7 +48,7 @@ describe('the backend clients against the reference servers', () => {
     );
     expect(employee?.name).toMatch(/budi/i);
 
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     const logged = await b.attendanceRepository.attendanceLog(
       'Jl. Tunjungan',
       '1',
@@ -63,7 +63,7 @@ describe('the backend clients against the reference servers', () => {
         (text) => text,
       ),
     ).toMatch(/ pada: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(servers.listAttendance()).toHaveLength(before + 1);
+    expect(await servers.listAttendance()).toHaveLength(before + 1);
 
     expect(outcomeOf(await b.authRepository.logout())).toEqual({ value: undefined });
     expect(env.memory.securePreferences.values.has('auth')).toBe(false);

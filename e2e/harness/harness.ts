@@ -63,6 +63,12 @@ export function launchWithFakeCamera(video: string, options: LaunchOptions = {})
   });
 }
 
+/** The tablets' time zone; the servers read the devices' entry dates in it. */
+export const deviceTimeZone = 'Asia/Jakarta';
+
+/** Server settings of the end-to-end tests: a fresh in-memory database with the demo, in the tablets' zone. */
+export const e2eServerOptions: ServerOptions = { dbFile: ':memory:', seed: true, timeZone: deviceTimeZone };
+
 /** A fresh context as the tablet has it: camera and position granted, Indonesian locale and time zone. */
 export function deviceContext(viewport: Viewport, position: Position): BrowserContextOptions {
   return {
@@ -70,7 +76,7 @@ export function deviceContext(viewport: Viewport, position: Position): BrowserCo
     geolocation: position,
     permissions: ['camera', 'geolocation'],
     locale: 'id-ID',
-    timezoneId: 'Asia/Jakarta',
+    timezoneId: deviceTimeZone,
     serviceWorkers: 'block',
   };
 }
@@ -109,7 +115,7 @@ function isAllowed(url: string): boolean {
  */
 export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> {
   const buildDir = await ensureAppBuild();
-  const servers = await startServers({ dbFile: ':memory:', seed: true, ...serverOptions });
+  const servers = await startServers({ ...e2eServerOptions, ...serverOptions });
   let app: StaticServer | null = null;
   const browsers = new Map<string, Promise<Browser>>();
   const contexts: BrowserContext[] = [];

@@ -1,26 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, issueToken, LoginThrottle, revokeToken, verifyPassword } from './credentials.ts';
+import { bearerToken, issueToken, revokeToken, verifyPassword } from './credentials.ts';
 import {
-  findEmployee,
-  findUserByName,
-  searchEmployees,
-  USER_TEXT_FIELDS,
-  type AttendanceRow,
-  type Db,
-  type UserProfile,
-  type UserRow,
-} from './database.ts';
-import { callerOf, createApp, requireUser, type CorsPolicy, type LogOption } from './http-common.ts';
+  callerOf,
+  createApp,
+  requireAdmin,
+  requireUser,
+  type CorsPolicy,
+  type LogOption,
+  type TimeoutSettings,
+} from './http-common.ts';
+import { LoginLimits, type LoginLimitSettings } from './login-limits.ts';
+import { registerReports } from './reports.ts';
+import { USER_TEXT_FIELDS, type AttendanceRow, type Store, type UserProfile, type UserRow } from './store.ts';
 import { packageFileName, packageSha256, packageStream, type UpdateSettings } from './update-package.ts';
 
 export interface AttendanceServerOptions {
-  db: Db;
+  store: Store;
   cors: CorsPolicy;
   logger: LogOption;
+  timeouts: TimeoutSettings;
+  trustProxy: boolean | string | number;
   nowMs: () => number;
   tokenTtlSeconds: number;
-  loginMaxFailures: number;
-  loginWindowMs: number;
+  loginLimits: LoginLimitSettings;
+  /** Time zone of the devices' "entry_date" (an IANA name). */
+  timeZone: string;
   update: UpdateSettings;
   /** Base URL of this server as clients reach it, ending in "/"; read when the manifest is built. */
   publicUrl: () => string;
@@ -63,7 +67,7 @@ const attendanceSchema = {
       device_id: text(200, 1),
       entry_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' },
       inout_mode: { type: 'string', enum: ['1', '91', '92', '0'] },
-      fp_mach_id: { type: 'integer' },
+      fp_mach_id: { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
       address: text(1000),
       lattitude: { type: 'number', minimum: -90, maximum: 90 },
       longitude: { type: 'number', minimum: -180, maximum: 180 },
@@ -99,7 +103,10 @@ const bindingSchema = {
 };
 
 /** A record as the device sends it: the stored row without what the server adds. */
-type AttendanceBody = Omit<AttendanceRow, 'id' | 'user_num' | 'received_at'>;
+type AttendanceBody = Omit<AttendanceRow, 'id' | 'entity_id' | 'user_num' | 'received_at'>;
+
+/** How far ahead of the server's clock a device's "entry_date" may be. */
+const FUTURE_SLACK_MS = 10 * 60_000;
 
 interface RegisterBody {
   employee_id: string;
@@ -126,16 +133,20 @@ function isRealDateTime(value: string): boolean {
   );
 }
 
-/**
- * A stored record the same as this one in employee, device, entry date and mode. A device sends a
- * record again when it did not get the answer to the first try; the retry must not count twice.
- */
-function storedRepeatOf(db: Db, body: AttendanceBody): AttendanceRow | undefined {
-  return db
-    .prepare(
-      'SELECT * FROM attendance WHERE idemployee = ? AND device_id = ? AND entry_date = ? AND inout_mode = ? ORDER BY id LIMIT 1',
-    )
-    .get(body.idemployee, body.device_id, body.entry_date, body.inout_mode) as AttendanceRow | undefined;
+/** The wall-clock time "yyyy-MM-dd HH:mm:ss" of a moment in a time zone. */
+export function wallClock(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
 }
 
 /** The account as the login answer carries it: "user_num" first, then the text fields in wire order. */
@@ -162,30 +173,35 @@ function useQueryWhenNoBody(request: FastifyRequest, _reply: unknown, done: () =
 }
 
 export async function createAttendanceServer(options: AttendanceServerOptions): Promise<FastifyInstance> {
-  const { db, nowMs, update } = options;
-  const app = await createApp({ cors: options.cors, logger: options.logger, getWithBody: true });
-  const onRequest = requireUser(db, nowMs);
-  const throttle = new LoginThrottle(options.loginMaxFailures, options.loginWindowMs);
+  const { store, nowMs, update } = options;
+  const app = await createApp({
+    cors: options.cors,
+    logger: options.logger,
+    getWithBody: true,
+    timeouts: options.timeouts,
+    trustProxy: options.trustProxy,
+  });
+  const onRequest = requireUser(store, nowMs);
+  const adminOnly = requireAdmin(store, nowMs);
+  const limits = new LoginLimits(store, options.loginLimits);
 
   app.post('/api/login', { schema: loginSchema }, async (request, reply) => {
     const { username, password } = request.body as { username: string; password: string };
-    const now = nowMs();
-    const waitMs = throttle.retryAfterMs(username, now);
-    if (waitMs > 0) {
-      const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+    const verdict = await limits.begin(username, request.ip, nowMs());
+    if (!('attempt' in verdict)) {
+      const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));
+      const wait = seconds < 60 ? `${seconds} detik` : `${Math.ceil(seconds / 60)} menit`;
       return reply
         .code(429)
-        .header('Retry-After', String(Math.ceil(waitMs / 1000)))
-        .send({ message: `Terlalu banyak percobaan login. Coba lagi dalam ${minutes} menit.` });
+        .header('Retry-After', String(seconds))
+        .send({ message: `Terlalu banyak percobaan login. Coba lagi dalam ${wait}.` });
     }
-    // Counted before the slow check, so parallel guesses cannot slip past the limit; a success clears it.
-    throttle.recordFailure(username, now);
-    const user = findUserByName(db, username);
+    const user = await store.findUserByName(username);
     if (!(await verifyPassword(password, user?.password_hash)) || !user) {
       return reply.code(401).send({ message: 'Username atau password salah.' });
     }
-    throttle.reset(username);
-    const issued = issueToken(db, user.user_num, nowMs(), options.tokenTtlSeconds);
+    await verdict.attempt.succeeded();
+    const issued = await issueToken(store, user.user_num, nowMs(), options.tokenTtlSeconds);
     return {
       data: {
         user: userJson(user),
@@ -201,7 +217,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
   // client can drop its login record. No HEAD twin: a HEAD request must not end a session.
   app.get('/api/logout', { exposeHeadRoute: false }, async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) revokeToken(db, token);
+    if (token) await revokeToken(store, token);
     return { message: 'Logout berhasil.' };
   });
 
@@ -213,37 +229,35 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
         .code(400)
         .send({ message: 'Data tidak valid: entry_date bukan tanggal dan jam yang benar.' });
     }
-    const employee = findEmployee(db, body.idemployee);
+    const now = nowMs();
+    // Both are wall-clock texts of one fixed form, so they compare as texts.
+    if (body.entry_date > wallClock(now + FUTURE_SLACK_MS, options.timeZone)) {
+      return reply
+        .code(400)
+        .send({ message: 'Data tidak valid: entry_date lebih dari 10 menit di masa depan.' });
+    }
+    const employee = await store.findEmployee(caller.entity_id, body.idemployee);
     if (!employee) {
       return reply.code(404).send({ message: `Karyawan dengan id ${body.idemployee} tidak ditemukan.` });
     }
-    const stored = storedRepeatOf(db, body);
-    const id = stored
-      ? stored.id
-      : Number(
-          db
-            .prepare(
-              `INSERT INTO attendance (idemployee, device_id, entry_date, inout_mode, fp_mach_id, address, lattitude, longitude, user_num, received_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              body.idemployee,
-              body.device_id,
-              body.entry_date,
-              body.inout_mode,
-              body.fp_mach_id,
-              body.address,
-              body.lattitude,
-              body.longitude,
-              caller.user_num,
-              new Date(nowMs()).toISOString(),
-            ).lastInsertRowid,
-        );
-    const row = stored ?? body;
+    // A queued record is sent again when its answer was lost; the copy answers the stored row.
+    const { row } = await store.insertAttendance({
+      entity_id: caller.entity_id,
+      idemployee: employee.idemployee,
+      device_id: body.device_id,
+      entry_date: body.entry_date,
+      inout_mode: body.inout_mode,
+      fp_mach_id: body.fp_mach_id,
+      address: body.address,
+      lattitude: body.lattitude,
+      longitude: body.longitude,
+      user_num: caller.user_num,
+      received_at: new Date(now).toISOString(),
+    });
     return {
       message: ATTENDANCE_MESSAGES[row.inout_mode],
       data: {
-        id,
+        id: row.id,
         idemployee: employee.idemployee,
         name: employee.name,
         inout_mode: row.inout_mode,
@@ -253,7 +267,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
     };
   });
 
-  app.post('/api/userRegister', { schema: registerSchema, onRequest }, async (request, reply) => {
+  app.post('/api/userRegister', { schema: registerSchema, onRequest: adminOnly }, async (request, reply) => {
     const caller = callerOf(request);
     const body = request.body as RegisterBody;
     const latitude = body.latitude ?? null;
@@ -263,33 +277,24 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
         .code(400)
         .send({ message: 'Data tidak valid: latitude dan longitude harus diisi bersama.' });
     }
-    const employee = findEmployee(db, body.employee_id);
+    const employee = await store.findEmployee(caller.entity_id, body.employee_id);
     if (!employee) {
       return reply.code(404).send({ message: `Karyawan dengan id ${body.employee_id} tidak ditemukan.` });
     }
-    const registrationId = db.transaction(() => {
-      const inserted = db
-        .prepare(
-          `INSERT INTO registrations (employee_id, device_id, is_sales, latitude, longitude, address, user_num, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          body.employee_id,
-          body.device_id,
-          body.is_sales ? 1 : 0,
-          latitude,
-          longitude,
-          body.address ?? null,
-          caller.user_num,
-          new Date(nowMs()).toISOString(),
-        );
-      const id = Number(inserted.lastInsertRowid);
-      db.prepare(
-        `INSERT INTO device_bindings (device_id, idemployee, registration_id, registered_by) VALUES (?, ?, ?, ?)
-         ON CONFLICT(device_id, idemployee) DO UPDATE SET registration_id = excluded.registration_id, registered_by = excluded.registered_by`,
-      ).run(body.device_id, body.employee_id, id, caller.username);
-      return id;
-    })();
+    const registrationId = await store.register(
+      {
+        entity_id: caller.entity_id,
+        employee_id: employee.idemployee,
+        device_id: body.device_id,
+        is_sales: body.is_sales,
+        latitude,
+        longitude,
+        address: body.address ?? null,
+        user_num: caller.user_num,
+        received_at: new Date(nowMs()).toISOString(),
+      },
+      caller.username,
+    );
     return {
       message: 'Registrasi berhasil.',
       data: { registration_id: registrationId, employee_id: body.employee_id, device_id: body.device_id },
@@ -298,31 +303,30 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
 
   app.get(
     '/api/searchUser',
-    { schema: searchSchema, onRequest, preValidation: useQueryWhenNoBody, exposeHeadRoute: false },
+    { schema: searchSchema, onRequest: adminOnly, preValidation: useQueryWhenNoBody, exposeHeadRoute: false },
     async (request) => {
       const { keyword } = request.body as { keyword: string };
-      return { data: searchEmployees(db, keyword, SEARCH_LIMIT) };
+      return { data: await store.searchEmployees(callerOf(request).entity_id, keyword, SEARCH_LIMIT) };
     },
   );
 
   app.get(
     '/api/getListEmployeeDeviceBinding',
-    { schema: bindingSchema, onRequest, preValidation: useQueryWhenNoBody, exposeHeadRoute: false },
+    {
+      schema: bindingSchema,
+      onRequest: adminOnly,
+      preValidation: useQueryWhenNoBody,
+      exposeHeadRoute: false,
+    },
     async (request) => {
       const { device_id, idemployee = '' } = request.body as { device_id: string; idemployee?: string };
       // The app passes the logged-in user name here; a binding matches by its employee or by the
       // account that registered it.
-      const rows = db
-        .prepare(
-          `SELECT COALESCE(e.name, '') AS name, b.idemployee AS idemployee, COALESCE(e.office_id, '') AS office_id
-           FROM device_bindings b LEFT JOIN employees e ON e.idemployee = b.idemployee
-           WHERE b.device_id = ? AND (? = '' OR b.idemployee = ? OR b.registered_by = ? COLLATE NOCASE)
-           ORDER BY b.idemployee`,
-        )
-        .all(device_id, idemployee, idemployee, idemployee);
-      return { data: rows };
+      return { data: await store.deviceBindings(callerOf(request).entity_id, device_id, idemployee) };
     },
   );
+
+  registerReports(app, { store, limits, nowMs, tokenTtlSeconds: options.tokenTtlSeconds });
 
   app.get('/TesraAttendance/version.json', async (_request, reply) => {
     const manifest: Record<string, string> = {

@@ -1,11 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { envVarsFor, type Db } from './database.ts';
-import { callerOf, createApp, requireUser, type CorsPolicy, type LogOption } from './http-common.ts';
+import {
+  callerOf,
+  createApp,
+  requireUser,
+  type CorsPolicy,
+  type LogOption,
+  type TimeoutSettings,
+} from './http-common.ts';
+import type { Store } from './store.ts';
 
 export interface ConfigServerOptions {
-  db: Db;
+  store: Store;
   cors: CorsPolicy;
   logger: LogOption;
+  timeouts: TimeoutSettings;
+  trustProxy: boolean | string | number;
   nowMs: () => number;
 }
 
@@ -19,12 +28,17 @@ const envConfSchema = {
 
 /** The configuration server: environment variables per entity, with per-user overrides. */
 export async function createConfigServer(options: ConfigServerOptions): Promise<FastifyInstance> {
-  const { db, nowMs } = options;
-  const app = await createApp({ cors: options.cors, logger: options.logger });
+  const { store, nowMs } = options;
+  const app = await createApp({
+    cors: options.cors,
+    logger: options.logger,
+    timeouts: options.timeouts,
+    trustProxy: options.trustProxy,
+  });
 
   app.post(
     '/api/mobile/getEnvConf',
-    { schema: envConfSchema, onRequest: requireUser(db, nowMs) },
+    { schema: envConfSchema, onRequest: requireUser(store, nowMs) },
     async (request, reply) => {
       const caller = callerOf(request);
       const { entity_id } = request.body as { entity_id: string };
@@ -32,7 +46,7 @@ export async function createConfigServer(options: ConfigServerOptions): Promise<
       if (entity_id !== caller.entity_id) {
         return reply.code(403).send({ message: 'Akses ke entitas ini tidak diizinkan.' });
       }
-      return { data: envVarsFor(db, entity_id, caller.user_num) };
+      return { data: await store.envVarsFor(entity_id, caller.user_num) };
     },
   );
 

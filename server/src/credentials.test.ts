@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bearerToken, hashPassword, LoginThrottle, verifyPassword } from './credentials.ts';
+import { availableParallelism } from 'node:os';
+import { bearerToken, hashPassword, hashThreads, verifyPassword } from './credentials.ts';
 
 describe('passwords', () => {
   it('verifies the password a hash was made from and nothing else', async () => {
@@ -14,12 +15,16 @@ describe('passwords', () => {
     expect(await hashPassword('sama')).not.toBe(await hashPassword('sama'));
   });
 
-  it.each([undefined, '', 'plain-text', 'scrypt$1$2$3', 'bcrypt$1$2$3$4$5'])(
-    'never matches the stored value %j',
-    async (stored) => {
-      expect(await verifyPassword('plain-text', stored)).toBe(false);
-    },
-  );
+  it.each([
+    undefined,
+    '',
+    'plain-text',
+    'scrypt$1$2$3',
+    'bcrypt$1$2$3$4$5',
+    'scrypt$1099511627776$8$1$AAAA$AAAAAAAAAAAAAAAAAAAAAA==',
+  ])('never matches the stored value %j', async (stored) => {
+    expect(await verifyPassword('plain-text', stored)).toBe(false);
+  });
 });
 
 describe('bearerToken', () => {
@@ -35,22 +40,16 @@ describe('bearerToken', () => {
   });
 });
 
-describe('LoginThrottle', () => {
-  it('allows the limit of failures in the window, then waits until the oldest leaves it', () => {
-    const throttle = new LoginThrottle(3, 1000);
-    for (const t of [0, 100, 200]) {
-      expect(throttle.retryAfterMs('budi', t)).toBe(0);
-      throttle.recordFailure('budi', t);
-    }
-    expect(throttle.retryAfterMs('BUDI', 500)).toBe(500);
-    expect(throttle.retryAfterMs('budi', 1000)).toBe(0);
-    expect(throttle.retryAfterMs('siti', 500)).toBe(0);
+describe('hashing threads', () => {
+  it('has one per core unless HASH_THREADS says otherwise', () => {
+    expect(hashThreads()).toBe(Number(process.env['HASH_THREADS']) || availableParallelism());
   });
 
-  it('forgets the failures of a name on reset', () => {
-    const throttle = new LoginThrottle(1, 1000);
-    throttle.recordFailure('budi', 0);
-    throttle.reset('Budi');
-    expect(throttle.retryAfterMs('budi', 1)).toBe(0);
+  it('answers every one of many parallel hashes', async () => {
+    const hashes = await Promise.all(
+      Array.from({ length: 3 * hashThreads() }, (_, i) => hashPassword(`p${i}`)),
+    );
+    expect(new Set(hashes).size).toBe(hashes.length);
+    expect(await verifyPassword('p0', hashes[0])).toBe(true);
   });
 });

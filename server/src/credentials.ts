@@ -1,53 +1,148 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './database.ts';
+import { availableParallelism } from 'node:os';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import type { Store } from './store.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
-function derive(
-  password: string,
-  salt: Buffer,
-  n: number,
-  r: number,
-  p: number,
-  keyLength: number,
-): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+// Plain JavaScript, so a worker needs no TypeScript loader.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ id, password, salt, n, r, p, keyLength }) => {
+  try {
+    const key = scryptSync(password, Buffer.from(salt), keyLength, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+    parentPort.postMessage({ id, key });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error && error.message || error) });
+  }
+});
+`;
+
+interface Job {
+  id: number;
+  password: string;
+  salt: Buffer;
+  n: number;
+  r: number;
+  p: number;
+  keyLength: number;
+  resolve: (key: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Password hashing on worker threads of its own, one per core: Node's shared pool has 4 threads
+ * whatever the machine, and file and DNS work waits behind the hashes there.
+ */
+class HashPool {
+  private readonly _idle: Worker[] = [];
+  private readonly _busy = new Map<Worker, Job>();
+  private readonly _queue: Job[] = [];
+  private _workers = 0;
+  private _nextId = 1;
+
+  constructor(readonly size: number) {}
+
+  derive(
+    password: string,
+    salt: Buffer,
+    n: number,
+    r: number,
+    p: number,
+    keyLength: number,
+  ): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this._queue.push({ id: this._nextId++, password, salt, n, r, p, keyLength, resolve, reject });
+      this._pump();
+    });
+  }
+
+  private _spawn(): Worker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    this._workers++;
+    worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = this._busy.get(worker);
+      this._busy.delete(worker);
+      this._idle.push(worker);
+      if (job) {
+        if (message.key) job.resolve(Buffer.from(message.key));
+        else job.reject(new Error(message.error ?? 'hashing failed'));
+      }
+      this._pump();
+    });
+    worker.on('error', (error) => {
+      const job = this._busy.get(worker);
+      this._busy.delete(worker);
+      this._workers--;
+      job?.reject(error);
+      this._pump();
+    });
+    return worker;
+  }
+
+  private _pump(): void {
+    while (this._queue.length) {
+      const worker = this._idle.pop() ?? (this._workers < this.size ? this._spawn() : undefined);
+      if (!worker) return;
+      const job = this._queue.shift()!;
+      this._busy.set(worker, job);
+      const { id, password, salt, n, r, p, keyLength } = job;
+      worker.postMessage({ id, password, salt, n, r, p, keyLength });
+    }
+  }
+}
+
+function poolSize(): number {
+  const text = process.env['HASH_THREADS'];
+  const asked = text ? Number(text) : NaN;
+  return Number.isSafeInteger(asked) && asked > 0 ? asked : availableParallelism();
+}
+
+const pool = new HashPool(poolSize());
+
+/** Threads that hash passwords: HASH_THREADS, or one per core. */
+export function hashThreads(): number {
+  return pool.size;
 }
 
 /** Hash in the form "scrypt$N$r$p$salt$key" (salt and key in base64). */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const { N, r, p, keyLength } = SCRYPT;
-  const key = await derive(password, salt, N, r, p, keyLength);
+  const key = await pool.derive(password, salt, N, r, p, keyLength);
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 // Unknown user names are checked against this, so a refusal takes as long whether or not the name exists.
 let dummyHash: Promise<string> | undefined;
 
+const SANE = (n: number, r: number, p: number) =>
+  Number.isSafeInteger(n) && n > 1 && n <= 1 << 20 && r >= 1 && r <= 32 && p >= 1 && p <= 16;
+
 /** Whether the password matches the stored hash; an absent or malformed hash never matches. */
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
   dummyHash ??= hashPassword('not-a-password');
   const parts = (stored ?? (await dummyHash)).split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, saltText, keyText] = parts as [string, string, string, string, string, string];
+  const [, nText, rText, pText, saltText, keyText] = parts as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const [n, r, p] = [Number(nText), Number(rText), Number(pText)];
+  if (!SANE(n, r, p)) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const key = await derive(
-    password,
-    Buffer.from(saltText, 'base64'),
-    Number(n),
-    Number(r),
-    Number(p),
-    expected.length,
-  );
+  if (expected.length < 16) return false;
+  const key = await pool.derive(password, Buffer.from(saltText, 'base64'), n, r, p, expected.length);
   return stored !== undefined && key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -57,78 +152,25 @@ export interface IssuedToken {
 }
 
 /** Creates a random bearer token for the user; only its sha256 is stored. */
-export function issueToken(db: Db, userNum: number, nowMs: number, ttlSeconds: number): IssuedToken {
+export async function issueToken(
+  store: Store,
+  userNum: number,
+  nowMs: number,
+  ttlSeconds: number,
+): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   const expiresAtMs = nowMs + ttlSeconds * 1000;
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-  db.prepare('INSERT INTO tokens (token_hash, user_num, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    userNum,
-    nowMs,
-    expiresAtMs,
-  );
+  await store.insertToken(tokenHash(token), userNum, nowMs, expiresAtMs);
   return { token, expiresAtMs };
 }
 
-/** The user number a live token belongs to, or undefined for an unknown, revoked or expired token. */
-export function userForToken(db: Db, token: string, nowMs: number): number | undefined {
-  const row = db
-    .prepare('SELECT user_num, expires_at FROM tokens WHERE token_hash = ?')
-    .get(tokenHash(token)) as { user_num: number; expires_at: number } | undefined;
-  if (!row || row.expires_at <= nowMs) return undefined;
-  return row.user_num;
-}
-
-/** Revokes the token; returns whether it was live. */
-export function revokeToken(db: Db, token: string): boolean {
-  return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token)).changes > 0;
+/** Revokes the token; answers whether it was live. */
+export function revokeToken(store: Store, token: string): Promise<boolean> {
+  return store.deleteToken(tokenHash(token));
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or undefined. */
 export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(header ?? '');
   return match?.[1];
-}
-
-/**
- * Counts failed logins per user name in a sliding window. Names are compared case-insensitively,
- * as the user table does.
- */
-export class LoginThrottle {
-  private readonly _failures = new Map<string, number[]>();
-
-  constructor(
-    private readonly _maxFailures: number,
-    private readonly _windowMs: number,
-  ) {}
-
-  /** Milliseconds until the next attempt is allowed, or 0 when the name may try now. */
-  retryAfterMs(username: string, nowMs: number): number {
-    const recent = this._recent(username, nowMs);
-    if (recent.length < this._maxFailures) return 0;
-    return (recent[recent.length - this._maxFailures] ?? nowMs) + this._windowMs - nowMs;
-  }
-
-  recordFailure(username: string, nowMs: number): void {
-    const recent = this._recent(username, nowMs);
-    recent.push(nowMs);
-    this._failures.set(username.toLowerCase(), recent);
-    // Bounded memory under a flood of made-up names: forget the oldest names first.
-    if (this._failures.size > 10_000) {
-      const oldest = this._failures.keys().next().value;
-      if (oldest !== undefined) this._failures.delete(oldest);
-    }
-  }
-
-  reset(username: string): void {
-    this._failures.delete(username.toLowerCase());
-  }
-
-  private _recent(username: string, nowMs: number): number[] {
-    const key = username.toLowerCase();
-    const recent = (this._failures.get(key) ?? []).filter((t) => t > nowMs - this._windowMs);
-    if (recent.length) this._failures.set(key, recent);
-    else this._failures.delete(key);
-    return recent;
-  }
 }

@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { bearerToken, userForToken } from './credentials.ts';
-import { findUserByNum, type Db, type UserRow } from './database.ts';
+import { bearerToken, tokenHash } from './credentials.ts';
+import type { Store, UserRow } from './store.ts';
 
 export interface CorsPolicy {
   /** Exact origins allowed to call from a browser, e.g. "http://127.0.0.1:5173". */
@@ -13,9 +13,32 @@ export interface CorsPolicy {
 /** Request logging: off, on (stdout), or into a given stream. */
 export type LogOption = boolean | { stream: NodeJS.WritableStream };
 
+/** Connection limits against clients that hold a socket without finishing a request. */
+export interface TimeoutSettings {
+  /** The request head must be complete within this. */
+  headersTimeoutMs: number;
+  /** The whole request, body included. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** How often the server looks for connections past these limits. */
+  checkIntervalMs: number;
+}
+
+// WARNING: a late head is noticed only at the next check, so headers + interval must stay under 30 s.
+export const DEFAULT_TIMEOUTS: TimeoutSettings = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  checkIntervalMs: 5_000,
+};
+
 export interface AppOptions {
   cors: CorsPolicy | 'any';
   logger: LogOption;
+  timeouts?: TimeoutSettings;
+  /** Fastify's trustProxy: which proxies may name the client address in X-Forwarded-For. */
+  trustProxy?: boolean | string | number;
   /** Lets GET requests carry a JSON body, which the search routes accept. */
   getWithBody?: boolean;
 }
@@ -30,7 +53,19 @@ export function originAllowed(policy: CorsPolicy, origin: string): boolean {
 
 /** A Fastify instance whose every failure is a JSON {"message"} and never shows a stack. */
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const proxies = options.trustProxy ?? false;
+  const app: FastifyInstance = Fastify({
+    http: {
+      headersTimeout: timeouts.headersTimeoutMs,
+      requestTimeout: timeouts.requestTimeoutMs,
+      keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+    requestTimeout: timeouts.requestTimeoutMs,
+    // A number trusts that many hops in front of the server.
+    trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
     logger: options.logger
       ? {
           level: 'info',
@@ -79,20 +114,38 @@ const callers = new WeakMap<FastifyRequest, UserRow>();
  * An onRequest hook that resolves the bearer token to its user or answers 401. It runs before the body
  * is read, so a caller without a live token learns nothing about the routes' input rules.
  */
-export function requireUser(db: Db, nowMs: () => number) {
+export function requireUser(store: Store, nowMs: () => number) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (!token) {
       await reply.code(401).send({ message: 'Silakan login terlebih dahulu.' });
       return;
     }
-    const userNum = userForToken(db, token, nowMs());
-    const user = userNum === undefined ? undefined : findUserByNum(db, userNum);
+    const user = await store.userForTokenHash(tokenHash(token), nowMs());
     if (!user) {
       await reply.code(401).send({ message: 'Sesi tidak valid atau sudah berakhir. Silakan login kembali.' });
       return;
     }
     callers.set(request, user);
+  };
+}
+
+/** Whether the account is an administrator: its configuration "ADMIN_ABSEN" is "Y". */
+export async function isAdmin(store: Store, user: UserRow): Promise<boolean> {
+  const vars = await store.envVarsFor(user.entity_id, user.user_num);
+  return vars.some((v) => v.var_id === 'ADMIN_ABSEN' && v.var_value === 'Y');
+}
+
+/** `requireUser`, then 403 for an account that is not an administrator. */
+export function requireAdmin(store: Store, nowMs: () => number) {
+  const user = requireUser(store, nowMs);
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    await user(request, reply);
+    const caller = callers.get(request);
+    if (reply.sent || !caller) return;
+    if (!(await isAdmin(store, caller))) {
+      await reply.code(403).send({ message: 'Akun ini tidak berhak membuka fitur ini.' });
+    }
   };
 }
 

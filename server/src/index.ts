@@ -2,25 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { createAttendanceServer } from './attendance-server.ts';
 import { createConfigServer } from './config-server.ts';
 import { hashPassword } from './credentials.ts';
+import { DEFAULT_TIMEOUTS, type CorsPolicy, type LogOption, type TimeoutSettings } from './http-common.ts';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimitSettings } from './login-limits.ts';
+import { createMapServer } from './map-server.ts';
+import { DEMO_ENTITY, seedDemo, type DemoCredentials } from './seed.ts';
 import {
-  findUserByName,
-  insertUser,
-  listAttendance,
-  listBindings,
-  listRegistrations,
-  openDatabase,
-  setEnvVar,
-  upsertEmployee,
+  Store,
   type AttendanceRow,
   type BindingRow,
-  type Db,
   type EmployeeRow,
   type RegistrationRow,
   type UserProfile,
-} from './database.ts';
-import type { CorsPolicy, LogOption } from './http-common.ts';
-import { createMapServer } from './map-server.ts';
-import { DEMO_ENTITY, seedDemo, type DemoCredentials } from './seed.ts';
+} from './store.ts';
 import type { UpdateSettings } from './update-package.ts';
 
 export type {
@@ -28,11 +21,14 @@ export type {
   BindingRow,
   DemoCredentials,
   EmployeeRow,
+  LoginLimitSettings,
   RegistrationRow,
+  TimeoutSettings,
   UpdateSettings,
   UserProfile,
 };
 export { DEMO_EMPLOYEES, DEMO_ENTITY } from './seed.ts';
+export { Store } from './store.ts';
 
 export interface ServerOptions {
   /** Interface to listen on. Default "127.0.0.1". */
@@ -43,7 +39,11 @@ export interface ServerOptions {
   mapPort?: number;
   /** SQLite file, or ":memory:" (the default here). */
   dbFile?: string;
-  /** Load the demo organisation. Default true. */
+  /** "postgres://..." keeps everything in PostgreSQL instead of `dbFile`. */
+  databaseUrl?: string;
+  /** Connections this process opens to PostgreSQL at most. Default 10. */
+  dbMaxConnections?: number;
+  /** Load the demo organisation into an empty database. Default false. */
   seed?: boolean;
   /** Demo accounts; default admin/admin123 and user/user123. */
   demoCredentials?: DemoCredentials;
@@ -64,9 +64,14 @@ export interface ServerOptions {
   packageChunkDelayMs?: number;
   /** Lifetime of a bearer token. Default 86400 (one day). */
   tokenTtlSeconds?: number;
-  /** Failed logins per user name allowed within the window. Default 5 in 300 s. */
-  loginMaxFailures?: number;
-  loginWindowSeconds?: number;
+  /** Login limits per user name and address and per address; any part may be given. */
+  loginLimits?: Partial<LoginLimitSettings>;
+  /** Connection time-outs; any part may be given. */
+  timeouts?: Partial<TimeoutSettings>;
+  /** Proxies trusted to name the client address (Fastify's trustProxy). Default false. */
+  trustProxy?: boolean | string | number;
+  /** Time zone of the devices' entry dates, an IANA name. Default the process's own. */
+  timeZone?: string;
   /** Base URL the manifest uses for the package, ending in "/". Default the attendance server's own URL. */
   publicAttendanceUrl?: string;
   /** Request logging, to stdout or a stream (authorization headers and passwords redacted). Default off. */
@@ -89,16 +94,17 @@ export interface RunningServers {
   mapUrl: string;
   /** The demo accounts when the seed ran, else undefined. */
   demoCredentials: DemoCredentials | undefined;
-  /** The database itself, for checks the helpers below do not cover. */
-  db: Db;
-  listAttendance(): AttendanceRow[];
-  listRegistrations(): RegistrationRow[];
-  listBindings(): BindingRow[];
-  addEmployee(employee: EmployeeRow): void;
+  /** The database, for checks the helpers below do not cover. */
+  store: Store;
+  listAttendance(): Promise<AttendanceRow[]>;
+  listRegistrations(): Promise<RegistrationRow[]>;
+  listBindings(): Promise<BindingRow[]>;
+  /** Adds or replaces an employee of an organisation ("TESRA" unless given). */
+  addEmployee(employee: EmployeeRow, entityId?: string): Promise<void>;
   /** Creates an account (entity "TESRA" unless given); returns its user number. */
   addUser(account: NewAccount): Promise<number>;
   /** Sets a variable for an entity, or for one user of it when a user name is given. */
-  setEnvVar(entityId: string, varId: string, varValue: string, username?: string): void;
+  setEnvVar(entityId: string, varId: string, varValue: string, username?: string): Promise<void>;
   /** Changes the announced version; throws on a text that is not a plain version-like word. */
   setLatestVersion(version: string): void;
   /** Changes any of the update settings while running. */
@@ -133,7 +139,7 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
 /** Starts the attendance, configuration and map servers over one database. */
 export async function startServers(options: ServerOptions = {}): Promise<RunningServers> {
   const host = options.host ?? '127.0.0.1';
-  const seed = options.seed ?? true;
+  const seed = options.seed ?? false;
   const nowMs = options.nowMs ?? Date.now;
   const logger = options.logger ?? false;
   const credentials = options.demoCredentials ?? DEFAULT_DEMO_CREDENTIALS;
@@ -154,24 +160,30 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     throw new RangeError('packageSize must be a whole number of bytes');
   }
 
-  const db = openDatabase(options.dbFile ?? ':memory:');
+  const store = await Store.open(options.databaseUrl || (options.dbFile ?? ':memory:'), {
+    ...(options.dbMaxConnections ? { maxConnections: options.dbMaxConnections } : {}),
+  });
+  const timeouts: TimeoutSettings = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trustProxy = options.trustProxy ?? false;
   const apps: FastifyInstance[] = [];
   let attendanceUrl = '';
   try {
-    if (seed) await seedDemo(db, credentials);
+    if (seed) await seedDemo(store, credentials);
     const attendance = await createAttendanceServer({
-      db,
+      store,
       cors,
       logger,
+      timeouts,
+      trustProxy,
       nowMs,
       tokenTtlSeconds: options.tokenTtlSeconds ?? 86_400,
-      loginMaxFailures: options.loginMaxFailures ?? 5,
-      loginWindowMs: (options.loginWindowSeconds ?? 300) * 1000,
+      loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+      timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
       update,
       publicUrl: () => options.publicAttendanceUrl ?? attendanceUrl,
     });
     apps.push(attendance);
-    const config = await createConfigServer({ db, cors, logger, nowMs });
+    const config = await createConfigServer({ store, cors, logger, timeouts, trustProxy, nowMs });
     apps.push(config);
     const map = await createMapServer({ logger });
     apps.push(map);
@@ -180,8 +192,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const configUrl = await listen(config, host, options.configPort ?? 0);
     const mapUrl = await listen(map, host, options.mapPort ?? 0);
 
-    const userNumOf = (username: string) => {
-      const user = findUserByName(db, username);
+    const userNumOf = async (username: string) => {
+      const user = await store.findUserByName(username);
       if (!user) throw new RangeError(`no user named ${username}`);
       return user.user_num;
     };
@@ -191,20 +203,23 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       configUrl,
       mapUrl,
       demoCredentials: seed ? credentials : undefined,
-      db,
-      listAttendance: () => listAttendance(db),
-      listRegistrations: () => listRegistrations(db),
-      listBindings: () => listBindings(db),
-      addEmployee: (employee) => upsertEmployee(db, employee),
-      addUser: async (account) =>
-        insertUser(db, {
+      store,
+      listAttendance: () => store.listAttendance(),
+      listRegistrations: () => store.listRegistrations(),
+      listBindings: () => store.listBindings(),
+      addEmployee: (employee, entityId = DEMO_ENTITY) => store.upsertEmployee(entityId, employee),
+      addUser: async (account) => {
+        const userNum = await store.insertUser({
           username: account.username,
           passwordHash: await hashPassword(account.password),
           entityId: account.entityId ?? DEMO_ENTITY,
           ...(account.profile ? { profile: account.profile } : {}),
-        }),
-      setEnvVar: (entityId, varId, varValue, username) =>
-        setEnvVar(db, entityId, varId, varValue, username === undefined ? 0 : userNumOf(username)),
+        });
+        if (userNum === undefined) throw new RangeError(`user name ${account.username} is taken`);
+        return userNum;
+      },
+      setEnvVar: async (entityId, varId, varValue, username) =>
+        store.setEnvVar(entityId, varId, varValue, username === undefined ? 0 : await userNumOf(username)),
       setLatestVersion: (version) => {
         update.latestVersion = checkVersion(version);
       },
@@ -214,12 +229,12 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       },
       close: async () => {
         await Promise.all(apps.map((app) => app.close()));
-        db.close();
+        await store.close();
       },
     };
   } catch (error) {
     await Promise.allSettled(apps.map((app) => app.close()));
-    db.close();
+    await store.close();
     throw error;
   }
 }

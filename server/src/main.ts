@@ -1,6 +1,17 @@
 import { startServers } from './index.ts';
 import { settingsFromEnv } from './settings.ts';
 
+/** The database address without its password, which must not reach a terminal or a log. */
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
   const servers = await startServers(settings);
@@ -8,7 +19,7 @@ async function main(): Promise<void> {
     `Attendance server:    ${servers.attendanceUrl}`,
     `Configuration server: ${servers.configUrl}`,
     `Map services:         ${servers.mapUrl}`,
-    `Database:             ${settings.dbFile}`,
+    `Database:             ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbFile}`,
   ];
   if (servers.demoCredentials) {
     const { admin, user } = servers.demoCredentials;
@@ -18,6 +29,11 @@ async function main(): Promise<void> {
     lines.push(
       `Demo login (dashboard):       ${admin.username} / ${shown(admin.password, 'DEMO_ADMIN_PASSWORD')}`,
       `Demo login (attendance only): ${user.username} / ${shown(user.password, 'DEMO_USER_PASSWORD')}`,
+    );
+  } else {
+    lines.push(
+      'No demo accounts (SEED=1 loads the demo into an empty database).',
+      'Create an administrator with: npm run -w server create-admin',
     );
   }
   console.log(lines.join('\n'));

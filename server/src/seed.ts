@@ -1,12 +1,5 @@
 import { hashPassword } from './credentials.ts';
-import {
-  insertUser,
-  setEnvVar,
-  upsertEmployee,
-  type Db,
-  type EmployeeRow,
-  type UserProfile,
-} from './database.ts';
+import type { EmployeeRow, Store, UserProfile } from './store.ts';
 
 export const DEMO_ENTITY = 'TESRA';
 
@@ -103,13 +96,13 @@ function profile(fields: UserProfile): UserProfile {
 }
 
 /**
- * Fills an empty or existing database with the demo organisation. Existing rows are kept, so a restart
- * does not change a password that was set another way.
+ * Fills an empty database with the demo organisation; a database that has any account is left as it is,
+ * so the demo passwords never enter a real one. Answers whether it seeded.
  */
-export async function seedDemo(db: Db, credentials: DemoCredentials): Promise<void> {
-  for (const employee of DEMO_EMPLOYEES) upsertEmployee(db, employee);
-  const adminNum = insertUser(db, {
-    userNum: 1,
+export async function seedDemo(store: Store, credentials: DemoCredentials): Promise<boolean> {
+  if ((await store.countUsers()) > 0) return false;
+  for (const employee of DEMO_EMPLOYEES) await store.upsertEmployee(DEMO_ENTITY, employee);
+  const adminNum = await store.insertUser({
     username: credentials.admin.username,
     passwordHash: await hashPassword(credentials.admin.password),
     entityId: DEMO_ENTITY,
@@ -129,8 +122,7 @@ export async function seedDemo(db: Db, credentials: DemoCredentials): Promise<vo
       idemployee: 'ADM01',
     }),
   });
-  insertUser(db, {
-    userNum: 2,
+  await store.insertUser({
     username: credentials.user.username,
     passwordHash: await hashPassword(credentials.user.password),
     entityId: DEMO_ENTITY,
@@ -150,7 +142,8 @@ export async function seedDemo(db: Db, credentials: DemoCredentials): Promise<vo
       idemployee: 'OPR01',
     }),
   });
-  setEnvVar(db, DEMO_ENTITY, 'ADMIN_ABSEN', 'N');
-  setEnvVar(db, DEMO_ENTITY, 'COMPANY_NAME', 'PT Tesra Indonesia');
-  setEnvVar(db, DEMO_ENTITY, 'ADMIN_ABSEN', 'Y', adminNum);
+  await store.setEnvVar(DEMO_ENTITY, 'ADMIN_ABSEN', 'N');
+  await store.setEnvVar(DEMO_ENTITY, 'COMPANY_NAME', 'PT Tesra Indonesia');
+  if (adminNum !== undefined) await store.setEnvVar(DEMO_ENTITY, 'ADMIN_ABSEN', 'Y', adminNum);
+  return true;
 }

@@ -30,6 +30,48 @@ function count(env: Env, name: string): number | undefined {
   return value;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const url = env['DATABASE_URL'];
+  if (url === undefined || url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new RangeError('DATABASE_URL must start with postgres://');
+  return url;
+}
+
+function trustProxy(env: Env): ServerOptions['trustProxy'] {
+  const text = env['TRUST_PROXY']?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  // Addresses or networks of the proxies, comma-separated; never "any", which would let a client
+  // name its own address.
+  return text;
+}
+
+function timeZone(env: Env): string | undefined {
+  const zone = env['TIME_ZONE'] || undefined;
+  if (zone === undefined) return undefined;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new RangeError('TIME_ZONE must be a time zone name such as Asia/Jakarta');
+  }
+  return zone;
+}
+
+function timeouts(env: Env): ServerOptions['timeouts'] {
+  const seconds = (name: string) => {
+    const value = count(env, name);
+    return value === undefined ? undefined : value * 1000;
+  };
+  const parts = {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT'),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT'),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT'),
+  };
+  const given = Object.entries(parts).filter(([, v]) => v !== undefined);
+  return given.length ? Object.fromEntries(given) : undefined;
+}
+
 function optional<K extends keyof ServerOptions>(
   key: K,
   value: ServerOptions[K] | undefined,
@@ -39,7 +81,7 @@ function optional<K extends keyof ServerOptions>(
 
 /** The command line's settings, from environment variables (see server/README.md). */
 export function settingsFromEnv(env: Env): ServerOptions {
-  const seed = flag(env, 'SEED', true);
+  const seed = flag(env, 'SEED', false);
   const origins = env['ALLOWED_ORIGINS'];
   const adminPassword = env['DEMO_ADMIN_PASSWORD'];
   const userPassword = env['DEMO_USER_PASSWORD'];
@@ -49,6 +91,8 @@ export function settingsFromEnv(env: Env): ServerOptions {
     configPort: port(env, 'CONFIG_PORT', 8082),
     mapPort: port(env, 'MAP_PORT', 8083),
     dbFile: env['SERVER_DB'] || DEFAULT_DB_FILE,
+    ...optional('databaseUrl', databaseUrl(env)),
+    ...optional('dbMaxConnections', count(env, 'DB_POOL_SIZE') || undefined),
     seed,
     demoCredentials: {
       admin: { username: 'admin', password: adminPassword || 'admin123' },
@@ -72,6 +116,9 @@ export function settingsFromEnv(env: Env): ServerOptions {
     ...optional('packageChunkDelayMs', count(env, 'PACKAGE_CHUNK_DELAY_MS')),
     ...optional('tokenTtlSeconds', count(env, 'TOKEN_TTL')),
     ...optional('publicAttendanceUrl', env['PUBLIC_ATTENDANCE_URL'] || undefined),
+    ...optional('trustProxy', trustProxy(env)),
+    ...optional('timeZone', timeZone(env)),
+    ...optional('timeouts', timeouts(env)),
     logger: flag(env, 'LOG', false),
   };
 }

@@ -14,6 +14,8 @@ export interface TestRequest {
   /** An object or array is sent as JSON; a string as it is. */
   body?: unknown;
   token?: string;
+  /** Loopback address the client socket is bound to, e.g. "127.0.0.2", to act as another client. */
+  from?: string;
 }
 
 /**
@@ -31,7 +33,12 @@ export function send(url: string, options: TestRequest = {}): Promise<TestRespon
   }
   if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: options.method ?? 'GET', headers }, (res) => {
+    const target = {
+      method: options.method ?? 'GET',
+      headers,
+      ...(options.from ? { localAddress: options.from } : {}),
+    };
+    const req = httpRequest(url, target, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (part: Buffer) => parts.push(part));
       res.on('error', reject);
@@ -54,8 +61,17 @@ export function send(url: string, options: TestRequest = {}): Promise<TestRespon
 }
 
 /** Logs in and returns the bearer token; fails the test on anything but 200. */
-export async function login(attendanceUrl: string, username: string, password: string): Promise<string> {
-  const res = await send(`${attendanceUrl}api/login`, { method: 'POST', body: { username, password } });
+export async function login(
+  attendanceUrl: string,
+  username: string,
+  password: string,
+  from?: string,
+): Promise<string> {
+  const res = await send(`${attendanceUrl}api/login`, {
+    method: 'POST',
+    body: { username, password },
+    ...(from ? { from } : {}),
+  });
   if (res.status !== 200) throw new Error(`login failed with ${res.status}: ${JSON.stringify(res.body)}`);
   return (res.body as { data: { access_token: string } }).data.access_token;
 }

@@ -70,7 +70,7 @@ describe('BackgroundSync against the reference attendance server', () => {
     expect([waits, logs.console.at(-1), (await LocalDatabase.getPendingLogs()).map((log) => log.id)]).toEqual(
       [[2000, 4000], `Log ${id} kept for the next run: the login has ended after 3 attempts`, [id]],
     );
-    expect(servers.listAttendance()).toEqual([]);
+    expect(await servers.listAttendance()).toEqual([]);
   });
 
   it('drops a record of an employee the server does not know after three refusals, each logged', async () => {
@@ -93,7 +93,7 @@ describe('BackgroundSync against the reference attendance server', () => {
 
   it('stores a record once when it is sent again after the server had stored it', async () => {
     await logIn();
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     const capturedAt = new Date(2026, 11, 20, 7, 58, 3);
     // The first post reached the server, but its answer was lost; the record was kept.
     const first = await backend.attendanceRepository.attendanceLog(
@@ -122,17 +122,14 @@ describe('BackgroundSync against the reference attendance server', () => {
     });
     await BackgroundSync._tick();
     expect(await LocalDatabase.getPendingLogs()).toEqual([]);
-    expect(
-      servers
-        .listAttendance()
-        .slice(before)
-        .map((row) => row.entry_date),
-    ).toEqual(['2026-12-20 07:58:03']);
+    expect((await servers.listAttendance()).slice(before).map((row) => row.entry_date)).toEqual([
+      '2026-12-20 07:58:03',
+    ]);
   });
 
   it('delivers the queued records of a logged-in device, which the server stores', async () => {
     await logIn();
-    const before = servers.listAttendance().length;
+    const before = (await servers.listAttendance()).length;
     const arrival = await queue('1001', '1');
     const breakStart = await queue('1002', '91');
     await BackgroundSync._tick();
@@ -142,8 +139,7 @@ describe('BackgroundSync against the reference attendance server', () => {
     ]);
     expect(await LocalDatabase.getPendingLogs()).toEqual([]);
     expect(
-      servers
-        .listAttendance()
+      (await servers.listAttendance())
         .slice(before)
         .map((row) => [row.idemployee, row.inout_mode, row.device_id, row.lattitude, row.longitude]),
     ).toEqual([

@@ -1,0 +1,104 @@
+import { isIPv6 } from 'node:net';
+import type { LimitRule, Store } from './store.ts';
+
+export interface LoginLimitSettings {
+  /** Failed logins of one user name from one address before the delays begin. */
+  freeFailures: number;
+  /** First delay after them; each further failure doubles it, up to `maxDelayMs`. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A user name's count from one address starts again this long after its first failure. */
+  nameWindowMs: number;
+  /** Failed logins from one address, across all user names, per `addressWindowMs`. */
+  addressFailures: number;
+  addressWindowMs: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimitSettings = {
+  freeFailures: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * 60_000,
+  nameWindowMs: 15 * 60_000,
+  addressFailures: 100,
+  addressWindowMs: 60_000,
+};
+
+/** The address a limit counts by: an IPv6 client is one /64 network, which one subscriber usually holds. */
+export function addressKey(ip: string): string {
+  const plain = ip.startsWith('::ffff:') && ip.includes('.') ? ip.slice(7) : ip;
+  if (!isIPv6(plain)) return plain;
+  const [head = '', tail = ''] = plain.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = plain.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g || '0', 16).toString(16))
+    .join(':')}::/64`;
+}
+
+export type LoginVerdict = { waitMs: 0; attempt: LoginAttempt } | { waitMs: number };
+
+export interface LoginAttempt {
+  /** The password was right: the name's count from this address ends, the address gets its attempt back. */
+  succeeded(): Promise<void>;
+}
+
+/**
+ * Login limits kept in the database, so every server behind a load balancer shares them and a flood of
+ * made-up names cannot push a counter out (a flood is itself held by the address limit).
+ */
+export class LoginLimits {
+  private readonly _address: LimitRule;
+  private readonly _name: LimitRule;
+  private _lastPruneMs = 0;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _settings: LoginLimitSettings,
+  ) {
+    this._address = { free: _settings.addressFailures, windowMs: _settings.addressWindowMs };
+    this._name = {
+      free: _settings.freeFailures,
+      windowMs: _settings.nameWindowMs,
+      delayMs: (n) => Math.min(_settings.maxDelayMs, _settings.firstDelayMs * 2 ** Math.min(n - 1, 30)),
+    };
+  }
+
+  /** Counts an attempt before the password is checked, so parallel guesses cannot slip past a limit. */
+  async begin(username: string, ip: string, nowMs: number): Promise<LoginVerdict> {
+    await this._prune(nowMs);
+    const address = `a ${addressKey(ip)}`;
+    const name = `u ${addressKey(ip)} ${username.toLowerCase()}`;
+    const addressWait = await this._store.takeAttempt(address, nowMs, this._address);
+    if (addressWait > 0) return { waitMs: addressWait };
+    const nameWait = await this._store.takeAttempt(name, nowMs, this._name);
+    if (nameWait > 0) {
+      // Refused unchecked, so it guessed nothing.
+      await this._store.returnAttempt(address, this._address);
+      return { waitMs: nameWait };
+    }
+    return {
+      waitMs: 0,
+      attempt: {
+        succeeded: async () => {
+          await this._store.clearAttempts(name);
+          await this._store.returnAttempt(address, this._address);
+        },
+      },
+    };
+  }
+
+  private async _prune(nowMs: number): Promise<void> {
+    if (nowMs - this._lastPruneMs < 60_000) return;
+    this._lastPruneMs = nowMs;
+    const keepMs = Math.max(
+      this._settings.nameWindowMs,
+      this._settings.addressWindowMs,
+      this._settings.maxDelayMs,
+    );
+    await this._store.pruneAttempts(nowMs - keepMs);
+  }
+}

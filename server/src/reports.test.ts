@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServers, type RunningServers } from './index.ts';
+import { dayTotals, REPORT_PAGE_ROWS } from './reports.ts';
+import { login, send } from './test-request.ts';
+
+let servers: RunningServers;
+let A: string;
+const clock = Date.UTC(2025, 2, 10, 20, 0, 0);
+
+const at = (
+  entry_date: string,
+  inout_mode: string,
+  idemployee = '1001',
+  extra: Record<string, unknown> = {},
+) => ({
+  idemployee,
+  device_id: 'tab-1',
+  entry_date,
+  inout_mode,
+  fp_mach_id: 9999,
+  address: 'Jalan Tunjungan, Surabaya',
+  lattitude: -7.25,
+  longitude: 112.75,
+  ...extra,
+});
+
+beforeAll(async () => {
+  servers = await startServers({ seed: true, nowMs: () => clock, timeZone: 'UTC' });
+  A = servers.attendanceUrl;
+  const token = await login(A, 'user', 'user123');
+  for (const body of [
+    at('2025-03-10 07:58:00', '1'),
+    at('2025-03-10 12:00:00', '91'),
+    at('2025-03-10 12:45:00', '92'),
+    at('2025-03-10 17:02:00', '0'),
+    at('2025-03-10 08:10:00', '1', '1002', { address: '=HYPERLINK("x"), "quoted"' }),
+  ]) {
+    expect((await send(`${A}api/attendance`, { method: 'POST', body, token })).status).toBe(200);
+  }
+});
+afterAll(() => servers.close());
+
+async function adminCookie(
+  username = 'admin',
+  password = 'admin123',
+): Promise<{ status: number; cookie: string }> {
+  const res = await send(`${A}reports/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ username, password }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const cookie = String(res.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+  return { status: res.status, cookie };
+}
+
+describe('dayTotals', () => {
+  it('takes the first arrival, the last departure and the sum of the breaks per employee and day', () => {
+    const row = (entry_date: string, inout_mode: string, idemployee = '7') => ({
+      idemployee,
+      name: 'Budi',
+      entry_date,
+      inout_mode,
+    });
+    expect(
+      dayTotals([
+        row('2025-03-10 07:58:00', '1'),
+        row('2025-03-10 08:03:00', '1'),
+        row('2025-03-10 10:00:00', '91'),
+        row('2025-03-10 10:15:00', '92'),
+        row('2025-03-10 12:00:00', '91'),
+        row('2025-03-10 12:30:30', '92'),
+        row('2025-03-10 16:00:00', '0'),
+        row('2025-03-10 17:05:00', '0'),
+        row('2025-03-11 13:00:00', '91'),
+      ]),
+    ).toEqual([
+      {
+        day: '2025-03-10',
+        idemployee: '7',
+        name: 'Budi',
+        firstArrival: '07:58:00',
+        lastDeparture: '17:05:00',
+        breakMinutes: 46,
+      },
+      {
+        day: '2025-03-11',
+        idemployee: '7',
+        name: 'Budi',
+        firstArrival: '',
+        lastDeparture: '',
+        breakMinutes: 0,
+      },
+    ]);
+  });
+});
+
+describe('the report pages', () => {
+  it('show the login form without a session and refuse an account that is not an administrator', async () => {
+    const page = await send(`${A}reports`);
+    expect(page.status).toBe(200);
+    expect(String(page.body)).toContain('name="password"');
+    expect(await adminCookie('user', 'user123')).toMatchObject({ status: 403, cookie: '' });
+    expect((await adminCookie('admin', 'wrong')).status).toBe(401);
+    expect((await send(`${A}reports/attendance.csv`)).status).toBe(401);
+  });
+
+  it('list the records of the filter with their totals and escape what the devices sent', async () => {
+    const { status, cookie } = await adminCookie();
+    expect(status).toBe(303);
+    const page = await send(`${A}reports?from=2025-03-10&to=2025-03-10`, { headers: { cookie } });
+    const html = String(page.body);
+    expect(html).toContain('5 catatan');
+    expect(html).toContain('<td>07:58:00</td><td>1001</td><td>Budi Santoso</td><td>Absen Datang</td>');
+    expect(html).toContain(
+      '<td>2025-03-10</td><td>1001</td><td>Budi Santoso</td><td>07:58:00</td><td>17:02:00</td><td>45 menit</td>',
+    );
+    expect(html).toContain('=HYPERLINK(&quot;x&quot;), &quot;quoted&quot;');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    const one = String((await send(`${A}reports?employee=1002`, { headers: { cookie } })).body);
+    expect(one).toContain('1 catatan');
+  });
+
+  it('export the same filter as CSV, with formula-like text defused', async () => {
+    const { cookie } = await adminCookie();
+    const csv = await send(`${A}reports/attendance.csv?employee=1002`, { headers: { cookie } });
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = String(csv.body)
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(`"'=HYPERLINK(""x""), ""quoted"""`);
+  });
+
+  it(`page beyond ${REPORT_PAGE_ROWS} rows`, async () => {
+    const token = await login(A, 'user', 'user123');
+    const bodies = Array.from({ length: REPORT_PAGE_ROWS + 20 }, (_, i) =>
+      at(
+        `2025-03-09 ${String(6 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+        '1',
+        '1003',
+      ),
+    );
+    for (let i = 0; i < bodies.length; i += 50) {
+      await Promise.all(
+        bodies.slice(i, i + 50).map((body) => send(`${A}api/attendance`, { method: 'POST', body, token })),
+      );
+    }
+    const { cookie } = await adminCookie();
+    const first = String((await send(`${A}reports?employee=1003`, { headers: { cookie } })).body);
+    expect(first).toContain(`${REPORT_PAGE_ROWS + 20} catatan, halaman 1 dari 2`);
+    expect(first.match(/<tr><td>\d\d:\d\d:\d\d<\/td>/g)).toHaveLength(REPORT_PAGE_ROWS);
+    expect(first).toContain('href="/reports?employee=1003&amp;page=2"');
+    const second = String((await send(`${A}reports?employee=1003&page=2`, { headers: { cookie } })).body);
+    expect(second.match(/<tr><td>\d\d:\d\d:\d\d<\/td>/g)).toHaveLength(20);
+    const csv = String(
+      (await send(`${A}reports/attendance.csv?employee=1003`, { headers: { cookie } })).body,
+    );
+    expect(csv.trim().split('\r\n')).toHaveLength(REPORT_PAGE_ROWS + 21);
+  });
+
+  it('end the session on logout', async () => {
+    const { cookie } = await adminCookie();
+    await send(`${A}reports/logout`, { method: 'POST', headers: { cookie } });
+    expect(String((await send(`${A}reports`, { headers: { cookie } })).body)).toContain('name="password"');
+  });
+});
