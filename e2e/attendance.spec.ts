@@ -100,10 +100,11 @@ describe('attendance', () => {
     await expect.poll(() => verifications(app), { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     await expect.poll(() => app.page.getByText(unrecognised).isVisible()).toBe(true);
     expect([attempts(app), (await servers.listAttendance()).length - before]).toEqual([0, 0]);
-    // Each attempt's picture goes when the attempt ends; only the one being worked on may be there.
+    // Each attempt's picture goes when the attempt ends; only the attempt being worked on may hold its
+    // still and the copy made of it.
     const pictures = await picturesOnDevice(app);
     console.log(`pictures left after ${verifications(app)} attempts: ${JSON.stringify(pictures)}`);
-    expect(pictures.count).toBeLessThanOrEqual(1);
+    expect(pictures.count).toBeLessThanOrEqual(2);
     await app.page.screenshot({ path: join(shotsDir, 'face-recognition-stranger-phone.png') });
   });
 
