@@ -36,4 +36,4 @@ export type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue 
 export type { NestedNumbers, TensorSpec, TensorType, TfliteInterpreter, TfliteOptions, TfliteRuntime } from './tflite.ts';
 export { installPlatform, platform, type Platform } from './platform.ts';
 export { captureLogs, consoleLog, devLog, type CapturedLogs, type LogChannel, type LogSink } from './log.ts';
-export { AppException, ArgumentException, textOf } from './text-form.ts';
+export { AppException, ArgumentException, ServiceException, textOf, userTextOf, userTexts } from './text-form.ts';

@@ -1,4 +1,11 @@
-import { AppException, captureLogs, installPlatform, type Placemark } from '@tesra/platform';
+import {
+  AppException,
+  captureLogs,
+  installPlatform,
+  ServiceException,
+  userTexts,
+  type Placemark,
+} from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../../models/errors/custom-exception.ts';
@@ -14,6 +21,13 @@ import {
 } from './attendance-bloc.ts';
 import { InitializeCamera, ProcessCameraImage } from './attendance-event.ts';
 import type { AttendanceState } from './attendance-state.ts';
+
+/** A map service failure as the platform raises it: details for the log, a sentence for the screen. */
+class GeocodingFailure extends ServiceException {
+  constructor(details: string) {
+    super(details, 'Alamat tidak dapat diambil.');
+  }
+}
 
 const ObservedAttendanceBloc = observed(AttendanceBloc);
 type ObservedAttendanceBloc = InstanceType<typeof ObservedAttendanceBloc>;
@@ -331,13 +345,14 @@ describe('AttendanceBloc attempt', () => {
     [
       'a failing position request',
       () => void (memory.geolocation.positionError = new Error('position unavailable')),
-      'Error: position unavailable',
+      userTexts.unexpected,
       [],
     ],
     [
       'a failing reverse geocoder',
-      () => void (memory.geocoding.error = new TypeError('Failed to fetch')),
-      'TypeError: Failed to fetch',
+      () =>
+        void (memory.geocoding.error = new GeocodingFailure('reverse at http://map failed: Failed to fetch')),
+      'Alamat tidak dapat diambil.',
       [],
     ],
     [
@@ -417,7 +432,7 @@ describe('AttendanceBloc attempt', () => {
     [
       'a failing face detector',
       () => void (memory.faceDetection.error = new Error('unreadable picture')),
-      'Error: unreadable picture',
+      userTexts.unexpected,
     ],
     [
       'a failing verification',
@@ -439,10 +454,7 @@ describe('AttendanceBloc attempt', () => {
     memory.camera.takePictureError = new Error('camera disposed');
     await startWithCamera();
     await frame();
-    expect([emitted, memory.camera.last.streamStops]).toEqual([
-      failedBeforeMatch('Error: camera disposed'),
-      0,
-    ]);
+    expect([emitted, memory.camera.last.streamStops]).toEqual([failedBeforeMatch(userTexts.unexpected), 0]);
     memory.camera.takePictureError = null;
     await frame();
     expect(bloc.state.success).toBe(true);

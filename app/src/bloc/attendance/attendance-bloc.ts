@@ -1,6 +1,6 @@
 import type { Emitter } from '@tesra/bloc';
 import { FaceVerification } from '@tesra/fesmo';
-import { AppException, devLog, platform, textOf, type CameraHandle, type Placemark } from '@tesra/platform';
+import { AppException, devLog, platform, userTextOf, type CameraHandle, type Placemark } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { CaptureBloc } from '../capture/capture-bloc.ts';
@@ -52,7 +52,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       imagePath = await this._saveCameraImage(this._camera);
     } catch (error) {
       // The stream still runs with its callback; clearing the flags lets the next frame try again.
-      emit(this.state.copyWith({ success: false, errorMessage: textOf(error) }));
+      emit(this.state.copyWith({ success: false, errorMessage: userTextOf(error) }));
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
       return;
     }
@@ -120,7 +120,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       );
     } catch (error) {
       if (this._camera) await this._restartStream(event.code);
-      emit(this.state.copyWith({ success: false, errorMessage: textOf(error) }));
+      emit(this.state.copyWith({ success: false, errorMessage: userTextOf(error) }));
     } finally {
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
     }

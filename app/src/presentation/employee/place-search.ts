@@ -1,3 +1,4 @@
+import { ServiceException } from '@tesra/platform';
 /** One place a search found. */
 export interface FoundPlace {
   readonly latitude: number;
@@ -5,9 +6,14 @@ export interface FoundPlace {
   readonly displayName: string;
 }
 
+export const placeSearchFailedMessage = 'Pencarian tempat gagal. Periksa koneksi internet lalu coba lagi.';
+
 /** A place search that failed in transport or answered with an error status or something unreadable. */
-export class PlaceSearchException extends Error {
+export class PlaceSearchException extends ServiceException {
   override name = 'PlaceSearchException';
+  constructor(message: string) {
+    super(message, placeSearchFailedMessage);
+  }
 }
 
 export interface PlaceSearchOptions {

@@ -1,5 +1,5 @@
 import { useBloc } from '@tesra/bloc/react';
-import { platform } from '@tesra/platform';
+import { consoleLog, platform } from '@tesra/platform';
 import { useEffect, useRef, useState } from 'react';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
 import { DownloadUpdate } from '../../bloc/update/update-event.ts';
@@ -143,7 +143,21 @@ export function UpdateReaction() {
       );
     };
 
+    // In a browser a new version arrives as a new service worker (see WebUpdateReaction); an installer
+    // package means nothing there, so the package dialogs belong to the Android shell only.
+    const packagesInstallable = platform().name !== 'web';
+
     const react = (state: UpdateState) => {
+      if (!packagesInstallable) {
+        if (state instanceof UpdateAvailable) consoleLog(`Version ${state.latestVersion} is published`);
+        else if (state instanceof UpdateError) consoleLog(state.message);
+        return;
+      }
+      if (state instanceof UpdateError && state.offline) {
+        // Logged by the machine; the check runs again at the next start.
+        closeProgressDialog();
+        return;
+      }
       if (state instanceof UpdateAvailable) {
         _showUpdateDialog(state);
       } else if (state instanceof UpdateDownloaded) {

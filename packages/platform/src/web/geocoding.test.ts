@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { textOf } from '../text-form.ts';
-import { placemarkOf, WebGeocoding } from './geocoding.ts';
+import { textOf, userTextOf } from '../text-form.ts';
+import { GEOCODING_FAILED_MESSAGE, placemarkOf, WebGeocoding } from './geocoding.ts';
 
 interface Seen {
   url: URL;
@@ -98,6 +98,7 @@ describe('WebGeocoding', () => {
     const geocoding = new WebGeocoding(baseUrl, '', { timeoutMs: 100 });
     const failure = await geocoding.placemarkFromCoordinates(1, 2).catch((error: unknown) => error);
     expect(textOf(failure)).toMatch(/^GeocodingException: Reverse geocoding at http:\/\/127\.0\.0\.1:\d+ /);
+    expect(userTextOf(failure)).toBe(GEOCODING_FAILED_MESSAGE);
     expect(textOf(failure)).toMatch(pattern);
   });
 

@@ -1,10 +1,17 @@
 import type { Geocoding, Placemark } from '../geocoding.ts';
+import { ServiceException } from '../text-form.ts';
 
 export const applicationUserAgent = 'TesraAttendance/1.0.2';
 
+export const GEOCODING_FAILED_MESSAGE =
+  'Alamat lokasi tidak dapat diambil. Periksa koneksi internet lalu coba lagi.';
+
 /** Reverse geocoding failed in transport or the service answered with an error status. */
-export class GeocodingException extends Error {
+export class GeocodingException extends ServiceException {
   override name = 'GeocodingException';
+  constructor(message: string) {
+    super(message, GEOCODING_FAILED_MESSAGE);
+  }
 }
 
 type NominatimAddress = Record<string, string | undefined>;
