@@ -308,6 +308,26 @@ describe('AttendanceBloc attempt', () => {
     expect([emitted, memory.camera.last.streamStarts, repository.calls]).toEqual([[busy, busy, idle], 2, []]);
   });
 
+  it('starts no further attempt while the location explanation is on screen', async () => {
+    memory.geolocation.permission = 'deniedForever';
+    let close = () => {};
+    memory.geolocation.settingsClosed = new Promise<void>((resolve) => (close = resolve));
+    await startWithCamera();
+    memory.camera.last.frame();
+    await vi.waitFor(() => expect(memory.geolocation.calls).toContain('openAppSettings'));
+    for (let i = 0; i < 5; i++) memory.camera.last.frame();
+    // Longer than the position limit: waiting for the user is not bounded by it.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([verifier.paths.length, bloc.state.isDetecting]).toEqual([1, true]);
+    close();
+    await bloc.idle();
+    expect([verifier.paths.length, bloc.state.errorMessage, bloc.state.isDetecting]).toEqual([
+      1,
+      'Exception: Izin lokasi tidak diberikan',
+      false,
+    ]);
+  });
+
   it('clears a name that an earlier attempt had matched when the next face matches nobody', async () => {
     memory.connectivity.results = ['none'];
     await startWithCamera();

@@ -1,6 +1,13 @@
 import type { Emitter } from '@tesra/bloc';
 import { FaceVerification } from '@tesra/fesmo';
-import { AppException, devLog, platform, userTextOf, type CameraHandle, type Placemark } from '@tesra/platform';
+import {
+  AppException,
+  devLog,
+  platform,
+  userTextOf,
+  type CameraHandle,
+  type Placemark,
+} from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { CaptureBloc } from '../capture/capture-bloc.ts';
@@ -136,9 +143,14 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     return this._camera;
   }
 
-  /** The position, or the position error once `limitMs` has passed; a late position is ignored. */
-  private _positionWithin(limitMs: number) {
-    const request = StrictLocation.getCurrentPosition();
+  /**
+   * The position, or the position error once `limitMs` has passed; a late position is ignored. The
+   * requirement checks come first and are not bounded: they may wait for the user (the permission
+   * prompt, an explanation on screen), and no further attempt starts while they do.
+   */
+  private async _positionWithin(limitMs: number) {
+    await StrictLocation.checkLocationRequirements();
+    const request = StrictLocation.readPosition();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new AppException(positionTimeoutMessage)), limitMs);
