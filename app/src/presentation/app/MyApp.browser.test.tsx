@@ -144,7 +144,9 @@ describe('MyApp', () => {
     await vi.waitFor(() => expect(document.querySelectorAll('.alert-dialog')).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([document.querySelectorAll('.alert-dialog').length, settled]).toEqual([1, 0]);
-    [...document.querySelectorAll('.alert-dialog button')].find((b) => b.textContent === 'OK')?.click();
+    [...document.querySelectorAll<HTMLButtonElement>('.alert-dialog button')]
+      .find((b) => b.textContent === 'OK')
+      ?.click();
     await Promise.all(asks);
     expect(settled).toBe(5);
     // Asked again right after it was closed: it stays away instead of locking the page.
