@@ -1,5 +1,6 @@
 import {
   AppException,
+  CameraException,
   captureLogs,
   installPlatform,
   ServiceException,
@@ -59,6 +60,7 @@ class FakeRepository implements AttendanceRecorder {
 type View = Omit<AttendanceState, 'cameraController' | 'date' | 'time' | 'copyWith'>;
 
 const view = (state: AttendanceState): View => ({
+  cameraError: state.cameraError,
   detectedName: state.detectedName,
   errorMessage: state.errorMessage,
   isDetecting: state.isDetecting,
@@ -68,6 +70,7 @@ const view = (state: AttendanceState): View => ({
 });
 
 const idle: View = {
+  cameraError: null,
   detectedName: null,
   errorMessage: null,
   isDetecting: false,
@@ -93,6 +96,7 @@ beforeEach(async () => {
   repository = new FakeRepository();
   emitted = [];
   logs.developer.length = 0;
+  logs.console.length = 0;
 });
 
 afterEach(async () => {
@@ -160,17 +164,32 @@ describe('AttendanceBloc camera', () => {
     [
       'no front camera',
       () => void (memory.camera.cameras = [{ id: 'back-0', lensDirection: 'back' as const }]),
+      'Kamera depan tidak ditemukan',
     ],
-    ['a camera that cannot be initialised', () => void (memory.camera.initializeError = new Error('busy'))],
-  ])('sets no camera with %s', async (_, arrange) => {
+    [
+      'a camera that cannot be initialised',
+      () => void (memory.camera.initializeError = new Error('busy')),
+      userTexts.unexpected,
+    ],
+    [
+      'a camera in use elsewhere',
+      () => void (memory.camera.initializeError = new CameraException('busy', 'The camera is in use.')),
+      userTexts.cameraBusy,
+    ],
+  ])('sets no camera with %s, says why, and opens it when asked again', async (_, arrange, why) => {
     arrange();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     bloc = new ObservedAttendanceBloc(repository, verifier);
     const states: AttendanceState[] = [];
     bloc.subscribe((state) => states.push(state));
     await bloc.add(new InitializeCamera('1'));
-    expect([states, bloc.state.cameraController, errors.mock.calls.length]).toEqual([[], null, 1]);
-    errors.mockRestore();
+    expect(states.map((state) => [state.cameraController, state.cameraError])).toEqual([[null, why]]);
+    expect(logs.console.join('\n')).toMatch(/^The camera could not be opened: /);
+
+    memory.camera.cameras = [{ id: 'front-0', lensDirection: 'front' }];
+    memory.camera.initializeError = null;
+    await bloc.add(new InitializeCamera('1'));
+    expect(states.slice(1).map((state) => state.cameraError)).toEqual([null, null]);
+    expect(bloc.state.cameraController?.isInitialized).toBe(true);
   });
 
   it('releases the camera, the detector and the clock when closed', async () => {
