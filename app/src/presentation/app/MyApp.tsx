@@ -14,7 +14,7 @@ import { BackgroundSync } from '../../utils/background-sync.ts';
 import { AttendanceTypeScreen } from '../attendance-type/AttendanceTypeScreen.tsx';
 import { DashboardScreen } from '../dashboard/DashboardScreen.tsx';
 import { LoginFormScreen } from '../login/LoginFormScreen.tsx';
-import { UpdateReaction } from '../update/UpdateReaction.tsx';
+import { UpdateReaction, WebUpdateReaction } from '../update/UpdateReaction.tsx';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
@@ -46,6 +46,7 @@ export function MyApp() {
     <ScreenScale>
       <Overlay>
         <UpdateReaction />
+        <WebUpdateReaction />
         <ExplanationReaction />
         <LoginReaction />
         <NavigationStack home={<HomeByLoginState />} />

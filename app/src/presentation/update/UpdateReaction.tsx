@@ -10,10 +10,11 @@ import {
   UpdateError,
   type UpdateState,
 } from '../../bloc/update/update-state.ts';
-import { useDialogs, type DialogHandle, type Dialogs } from '../app/overlay.tsx';
+import { useDialogClose, useDialogs, type DialogHandle, type Dialogs } from '../app/overlay.tsx';
 import { AppColors, u } from '../app/theme.ts';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
+import { onWebUpdate } from './web-update.ts';
 import './update.css';
 
 const storageRefused = 'Izin penyimpanan tidak diberikan.';
@@ -150,7 +151,7 @@ export function UpdateReaction() {
     const react = (state: UpdateState) => {
       if (!packagesInstallable) {
         if (state instanceof UpdateAvailable) consoleLog(`Version ${state.latestVersion} is published`);
-        else if (state instanceof UpdateError) consoleLog(state.message);
+        else if (state instanceof UpdateError && !state.offline) consoleLog(state.message);
         return;
       }
       if (state instanceof UpdateError && state.offline) {
@@ -178,5 +179,49 @@ export function UpdateReaction() {
     return bloc.subscribe((state) => react(state));
   }, [bloc]);
 
+  return null;
+}
+
+export const webUpdateTitle = 'Versi baru tersedia';
+
+function WebUpdateDialog({ onReload }: { onReload: () => void }) {
+  const close = useDialogClose();
+  return (
+    <AlertDialog
+      title={webUpdateTitle}
+      actions={
+        <>
+          <TextButton onClick={close}>Nanti</TextButton>
+          <TextButton style={{ color: AppColors.primary }} data-autofocus onClick={onReload}>
+            Muat ulang
+          </TextButton>
+        </>
+      }
+    >
+      Versi baru aplikasi sudah diunduh. Muat ulang untuk memakainya.
+    </AlertDialog>
+  );
+}
+
+/**
+ * In a browser a new deployment arrives as a new service worker: offered here with a reload, which
+ * switches to it. One offer at a time.
+ */
+export function WebUpdateReaction() {
+  const dialogs = useDialogs();
+  useEffect(() => {
+    let shown: DialogHandle | null = null;
+    return onWebUpdate((apply) => {
+      if (shown?.isOpen) return;
+      shown = dialogs.show(
+        <WebUpdateDialog
+          onReload={() => {
+            shown?.close();
+            apply();
+          }}
+        />,
+      );
+    });
+  }, [dialogs]);
   return null;
 }
