@@ -72,7 +72,12 @@ export function startOfflineSupport(options: OfflineSupportOptions): OfflineSupp
   };
 
   const registration = container.register(options.scriptUrl).then(
-    (registered) => {
+    (registered: ServiceWorkerRegistration | undefined) => {
+      // Some automation blocks workers by answering the registration with nothing.
+      if (!registered) {
+        consoleLog('The app cannot be kept for offline use: service workers are blocked');
+        return null;
+      }
       const watch = (worker: ServiceWorker | null) => {
         if (!worker) return;
         const check = () => {
