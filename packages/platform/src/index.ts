@@ -51,3 +51,4 @@ export {
   userTextOf,
   userTexts,
 } from './text-form.ts';
+export { pacerFor, RequestPacer, SessionCache, SupersededRequest } from './request-pacer.ts';
