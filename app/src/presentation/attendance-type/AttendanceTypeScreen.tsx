@@ -89,17 +89,19 @@ export function AttendanceTypeScreen() {
         <p className="attendance-type__note" style={{ fontSize: u(12), marginBottom: u(8) }}>
           Absensi membutuhkan info lokasi dan hanya{'  '}dapat dilakukan jika kamu foto selfie
         </p>
-        {attendanceTypes.map((type) => (
-          <BaseCardButton
-            key={type.code}
-            title={type.title}
-            icon={type.icon}
-            accentColor={type.accentColor}
-            backgroundColor={type.backgroundColor}
-            titleSize={16}
-            onTap={() => void openAttendance(type.code)}
-          />
-        ))}
+        <div className="card-grid">
+          {attendanceTypes.map((type) => (
+            <BaseCardButton
+              key={type.code}
+              title={type.title}
+              icon={type.icon}
+              accentColor={type.accentColor}
+              backgroundColor={type.backgroundColor}
+              titleSize={16}
+              onTap={() => void openAttendance(type.code)}
+            />
+          ))}
+        </div>
       </div>
     </Scaffold>
   );
