@@ -1,7 +1,8 @@
 import react from '@vitejs/plugin-react';
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { cp } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
@@ -54,6 +55,79 @@ function runtimeAssetsPlugin(): Plugin {
   };
 }
 
+const offlineWorkerSource = join(repoDir, 'packages/platform/src/web/offline-worker.ts');
+export const offlineWorkerFile = 'sw.js';
+const manifestMarker = /(["'`])__TESRA_OFFLINE_MANIFEST__\1/;
+
+/**
+ * Files the service worker does not fetch at install: every LiteRT build (a browser needs one of them,
+ * which the worker keeps on first use, whichever the runtime picks), the WOFF fallbacks of fonts that
+ * also come as WOFF2, source maps, and the worker itself.
+ */
+export function isPrecached(url: string): boolean {
+  if (url === offlineWorkerFile || url.endsWith('.map')) return false;
+  if (/(^|\/)litert_wasm[^/]*\.(wasm|js)$/.test(url)) return false;
+  if (url.endsWith('.woff')) return false;
+  return true;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(path)));
+    else found.push(path);
+  }
+  return found;
+}
+
+/**
+ * Builds the service worker ("sw.js") beside the app and writes the manifest of this build into it:
+ * the files it precaches with a revision each, and every file of the build.
+ */
+function offlinePlugin(): Plugin {
+  let outDir = '';
+  let building = false;
+  return {
+    name: 'tesra-offline',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
+    },
+    buildStart() {
+      if (building) this.emitFile({ type: 'chunk', id: offlineWorkerSource, fileName: offlineWorkerFile });
+    },
+    async closeBundle() {
+      if (!building) return;
+      const files = new Map<string, string>();
+      for (const path of await filesUnder(outDir))
+        files.set(relative(outDir, path).split(sep).join('/'), path);
+      // The models are copied in by another step of the build; they are read where they come from.
+      for (const mount of runtimeAssets) {
+        if (!existsSync(mount.dir)) continue;
+        for (const path of await filesUnder(mount.dir))
+          files.set(mount.url + relative(mount.dir, path).split(sep).join('/'), path);
+      }
+      const precache = [];
+      for (const [url, path] of [...files].sort(([a], [b]) => a.localeCompare(b))) {
+        if (!isPrecached(url)) continue;
+        const bytes = await readFile(path);
+        const revision = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+        precache.push({ url, revision, size: bytes.length });
+      }
+      const manifest = { shell: 'index.html', precache, files: [...files.keys()].sort() };
+      const workerPath = join(outDir, offlineWorkerFile);
+      const source = await readFile(workerPath, 'utf8');
+      if (!manifestMarker.test(source)) this.error(`${offlineWorkerFile} has no manifest marker`);
+      if (/^\s*import[\s{*]/m.test(source)) this.error(`${offlineWorkerFile} must not import other chunks`);
+      await writeFile(
+        workerPath,
+        source.replace(manifestMarker, () => JSON.stringify(JSON.stringify(manifest))),
+      );
+    },
+  };
+}
+
 /**
  * Cross-origin isolation lets the TFLite runtime use threads, but it also blocks cross-origin resources
  * that do not opt in (map tiles). Off unless CROSS_ORIGIN_ISOLATED=1.
@@ -63,16 +137,18 @@ const isolationHeaders: Record<string, string> =
     ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
     : {};
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   // The version of the build is the repository's, unless VITE_APP_VERSION says otherwise.
   const version = loadEnv(mode, repoDir, 'VITE_')['VITE_APP_VERSION'] || rootPackage.version;
   return {
     root: appDir,
     // .env and .env.example live at the repository root.
     envDir: repoDir,
-    plugins: [react(), runtimeAssetsPlugin()],
+    plugins: [react(), runtimeAssetsPlugin(), offlinePlugin()],
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
+      // Only a build has a service worker; the development server serves the sources as they change.
+      'import.meta.env.VITE_OFFLINE': JSON.stringify(command === 'build'),
     },
     optimizeDeps: {
       // The SQLite WASM package loads its .wasm and worker files relative to itself.

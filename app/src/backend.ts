@@ -9,6 +9,9 @@ import { AuthorizationRepository } from './data/repository/authorization-reposit
 import { AuthorizationEnvironment, createHttpClient, Environment, type BaseOptions } from './environment.ts';
 import { RequestTokenInterceptor } from './utils/interceptors/request-token-interceptor.ts';
 
+/** The secure preference that keeps the last configuration loaded, with the login it belongs to. */
+export const keptConfigurationKey = 'env_conf';
+
 /** The backend objects start-up builds, one of each for the life of the process. */
 export interface Backend {
   readonly authPreferences: SharedPreferencesManager;
@@ -50,7 +53,10 @@ export function createBackend(options: BackendOptions = {}): Backend {
     authorizationRest,
     attendanceRest,
     authRepository: new AuthRepository(authRest, authPreferences),
-    authorizationRepository: new AuthorizationRepository(authorizationRest),
+    authorizationRepository: new AuthorizationRepository(authorizationRest, {
+      configuration: new SharedPreferencesManager(keptConfigurationKey),
+      login: authPreferences,
+    }),
     attendanceRepository: new AttendanceRepository(attendanceRest),
   };
 }

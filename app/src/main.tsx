@@ -1,15 +1,26 @@
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/500.css';
-import '@fontsource/poppins/600.css';
-import '@fontsource/poppins/700.css';
+// Latin and Latin Extended cover Indonesian and English; the Devanagari subsets would only add bytes.
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-600.css';
+import '@fontsource/poppins/latin-700.css';
+import '@fontsource/poppins/latin-ext-400.css';
+import '@fontsource/poppins/latin-ext-500.css';
+import '@fontsource/poppins/latin-ext-600.css';
+import '@fontsource/poppins/latin-ext-700.css';
 import { FaceVerification } from '@tesra/fesmo';
 import { installPlatform, platform, textOf } from '@tesra/platform';
-import { choosePlatform, cleanStalePictures, requestPersistentStorage } from '@tesra/platform/choose';
+import {
+  choosePlatform,
+  cleanStalePictures,
+  requestPersistentStorage,
+  startOfflineSupport,
+} from '@tesra/platform/choose';
 import { createRoot } from 'react-dom/client';
 import './presentation/app/app.css';
 import { appTitle } from './presentation/app/theme.ts';
 import { appVersion, mapContactEmail, placeSearchUrl } from './settings.ts';
 import { explain } from './presentation/app/explanations.ts';
+import { announceWebUpdate } from './presentation/update/web-update.ts';
 import { ViewTree } from './presentation/app/view-tree.tsx';
 import { registerPlugins, startUp } from './start-up.ts';
 
@@ -42,7 +53,33 @@ cleanStalePictures(platform().fileSystem).catch((error: unknown) =>
   console.warn(`Old pictures could not be cleaned up: ${textOf(error)}`),
 );
 
-startUp({
-  engine: FaceVerification.instance,
-  mount: (backend) => createRoot(container).render(<ViewTree repositories={backend} />),
-}).catch(showStartupFailure);
+/** The loading screen of index.html shows the share of bytes loaded once it is known. */
+function showLoadingProgress(loaded: number, total: number): void {
+  const bar = container?.querySelector('.boot__bar');
+  const value = container?.querySelector<HTMLElement>('.boot__value');
+  const text = container?.querySelector('.boot__text');
+  if (!bar || !value || !text || total <= 0) return;
+  const percent = Math.min(100, Math.round((loaded / total) * 100));
+  bar.setAttribute('aria-valuenow', String(percent));
+  value.style.width = `${percent}%`;
+  text.textContent = `Memuat aplikasi… ${percent}%`;
+}
+
+// Development serves the sources as they change: nothing is kept for offline starts there.
+const offline = import.meta.env.VITE_OFFLINE
+  ? startOfflineSupport({ scriptUrl: `${import.meta.env.BASE_URL}sw.js` })
+  : null;
+const stopProgress = offline?.onProgress(showLoadingProgress);
+offline?.onUpdateReady(announceWebUpdate);
+
+(offline?.ready ?? Promise.resolve())
+  .then(() =>
+    startUp({
+      engine: FaceVerification.instance,
+      mount: (backend) => {
+        stopProgress?.();
+        createRoot(container).render(<ViewTree repositories={backend} />);
+      },
+    }),
+  )
+  .catch(showStartupFailure);

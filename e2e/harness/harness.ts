@@ -85,6 +85,10 @@ export interface PageOptions {
   readonly photo?: CameraPhoto;
   readonly viewport?: Viewport;
   readonly position?: Position;
+  /** Let the app's service worker run (blocked by default, so each test starts from the network). */
+  readonly serviceWorkers?: boolean;
+  /** Open the app only when asked: the page starts blank. */
+  readonly blank?: boolean;
 }
 
 export interface E2e {
@@ -152,9 +156,10 @@ export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> 
     blockedRequests,
     async newPage(options = {}) {
       const browser = await browserFor(options.photo ?? defaultCameraPhoto);
-      const context = await browser.newContext(
-        deviceContext(options.viewport ?? viewports.phone, options.position ?? defaultPosition),
-      );
+      const context = await browser.newContext({
+        ...deviceContext(options.viewport ?? viewports.phone, options.position ?? defaultPosition),
+        ...(options.serviceWorkers ? { serviceWorkers: 'allow' as const } : {}),
+      });
       contexts.push(context);
       await context.route('**/*', (route) => {
         const url = route.request().url();
@@ -163,7 +168,7 @@ export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> 
         return route.abort('blockedbyclient');
       });
       const page = await context.newPage();
-      await page.goto(appUrl);
+      if (!options.blank) await page.goto(appUrl);
       return page;
     },
     async close() {

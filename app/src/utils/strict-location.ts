@@ -34,6 +34,11 @@ export class StrictLocation {
   /** The current position; no time limit of its own (callers bound the wait). */
   static async getCurrentPosition(): Promise<Position> {
     await StrictLocation.checkLocationRequirements();
+    return StrictLocation.readPosition();
+  }
+
+  /** The position request alone, for a caller that has just run `checkLocationRequirements`. */
+  static readPosition(): Promise<Position> {
     return platform().geolocation.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 100 });
   }
 }

@@ -1,3 +1,5 @@
+import { ServiceException } from './text-form.ts';
+
 export interface Placemark {
   readonly street: string | null;
   readonly subLocality: string | null;
@@ -8,16 +10,23 @@ export interface Placemark {
   readonly country?: string | null;
 }
 
+export const GEOCODING_OFFLINE_MESSAGE = 'Tidak ada koneksi internet. Nyalakan data / wifi.';
+export const GEOCODING_FAILED_MESSAGE =
+  'Alamat lokasi tidak dapat diambil. Periksa koneksi internet lalu coba lagi.';
+
 /**
  * Reverse geocoding failed. `unreachable` is true when the service could not be reached at all (no
  * connection, refused, timed out), as opposed to a service that answered with an error.
  */
-export class GeocodingException extends Error {
+export class GeocodingException extends ServiceException {
   override name = 'GeocodingException';
   readonly unreachable: boolean;
 
-  constructor(message: string, options: { readonly unreachable?: boolean } = {}) {
-    super(message);
+  constructor(
+    message: string,
+    options: { readonly unreachable?: boolean; readonly userMessage?: string } = {},
+  ) {
+    super(message, options.userMessage ?? GEOCODING_FAILED_MESSAGE);
     this.unreachable = options.unreachable === true;
   }
 }

@@ -33,7 +33,22 @@ export type { PersistedStateStore, PersistedStateStoreFactory } from './persiste
 export type { PermissionKind, PermissionStatus, Permissions } from './permissions.ts';
 export type { PlainPreferences, SecurePreferences } from './preferences.ts';
 export type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './sql-database.ts';
-export type { NestedNumbers, TensorSpec, TensorType, TfliteInterpreter, TfliteOptions, TfliteRuntime } from './tflite.ts';
+export type {
+  NestedNumbers,
+  TensorSpec,
+  TensorType,
+  TfliteInterpreter,
+  TfliteOptions,
+  TfliteRuntime,
+} from './tflite.ts';
 export { installPlatform, platform, type Platform } from './platform.ts';
 export { captureLogs, consoleLog, devLog, type CapturedLogs, type LogChannel, type LogSink } from './log.ts';
-export { AppException, ArgumentException, textOf } from './text-form.ts';
+export {
+  AppException,
+  ArgumentException,
+  ServiceException,
+  textOf,
+  userTextOf,
+  userTexts,
+} from './text-form.ts';
+export { pacerFor, RequestPacer, SessionCache, SupersededRequest } from './request-pacer.ts';

@@ -1,8 +1,11 @@
 import {
   AppException,
+  CameraException,
   captureLogs,
   GeocodingException,
   installPlatform,
+  ServiceException,
+  userTexts,
   type Placemark,
 } from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
@@ -18,6 +21,13 @@ import { AttendanceBloc, type AttendanceRecorder, type AttendanceVerifier } from
 import { InitializeCamera, ProcessCameraImage } from './attendance-event.ts';
 import { RecentAttendance } from './recent-attendance.ts';
 import type { AttendanceState } from './attendance-state.ts';
+
+/** A map service failure as the platform raises it: details for the log, a sentence for the screen. */
+class GeocodingFailure extends ServiceException {
+  constructor(details: string) {
+    super(details, 'Alamat tidak dapat diambil.');
+  }
+}
 
 const ObservedAttendanceBloc = observed(AttendanceBloc);
 type ObservedAttendanceBloc = InstanceType<typeof ObservedAttendanceBloc>;
@@ -49,6 +59,7 @@ class FakeRepository implements AttendanceRecorder {
 type View = Omit<AttendanceState, 'cameraController' | 'date' | 'time' | 'copyWith'>;
 
 const view = (state: AttendanceState): View => ({
+  cameraError: state.cameraError,
   detectedName: state.detectedName,
   errorMessage: state.errorMessage,
   isDetecting: state.isDetecting,
@@ -59,6 +70,7 @@ const view = (state: AttendanceState): View => ({
 });
 
 const idle: View = {
+  cameraError: null,
   detectedName: null,
   errorMessage: null,
   isDetecting: false,
@@ -86,6 +98,7 @@ beforeEach(async () => {
   emitted = [];
   logs.developer.length = 0;
   RecentAttendance.shared.clear();
+  logs.console.length = 0;
 });
 
 afterEach(async () => {
@@ -174,17 +187,32 @@ describe('AttendanceBloc camera', () => {
     [
       'no front camera',
       () => void (memory.camera.cameras = [{ id: 'back-0', lensDirection: 'back' as const }]),
+      'Kamera depan tidak ditemukan',
     ],
-    ['a camera that cannot be initialised', () => void (memory.camera.initializeError = new Error('busy'))],
-  ])('sets no camera with %s', async (_, arrange) => {
+    [
+      'a camera that cannot be initialised',
+      () => void (memory.camera.initializeError = new Error('busy')),
+      userTexts.unexpected,
+    ],
+    [
+      'a camera in use elsewhere',
+      () => void (memory.camera.initializeError = new CameraException('busy', 'The camera is in use.')),
+      userTexts.cameraBusy,
+    ],
+  ])('sets no camera with %s, says why, and opens it when asked again', async (_, arrange, why) => {
     arrange();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     bloc = new ObservedAttendanceBloc(repository, verifier);
     const states: AttendanceState[] = [];
     bloc.subscribe((state) => states.push(state));
     await bloc.add(new InitializeCamera('1'));
-    expect([states, bloc.state.cameraController, errors.mock.calls.length]).toEqual([[], null, 1]);
-    errors.mockRestore();
+    expect(states.map((state) => [state.cameraController, state.cameraError])).toEqual([[null, why]]);
+    expect(logs.console.join('\n')).toMatch(/^The camera could not be opened: /);
+
+    memory.camera.cameras = [{ id: 'front-0', lensDirection: 'front' }];
+    memory.camera.initializeError = null;
+    await bloc.add(new InitializeCamera('1'));
+    expect(states.slice(1).map((state) => state.cameraError)).toEqual([null, null]);
+    expect(bloc.state.cameraController?.isInitialized).toBe(true);
   });
 
   it('releases the camera, the detector and the clock when closed', async () => {
@@ -352,6 +380,26 @@ describe('AttendanceBloc attempt', () => {
     expect([emitted, memory.camera.last.streamStarts, repository.calls]).toEqual([[busy, busy, idle], 2, []]);
   });
 
+  it('starts no further attempt while the location explanation is on screen', async () => {
+    memory.geolocation.permission = 'deniedForever';
+    let close = () => {};
+    memory.geolocation.settingsClosed = new Promise<void>((resolve) => (close = resolve));
+    await startWithCamera();
+    memory.camera.last.frame();
+    await vi.waitFor(() => expect(memory.geolocation.calls).toContain('openAppSettings'));
+    for (let i = 0; i < 5; i++) memory.camera.last.frame();
+    // Longer than the position limit: waiting for the user is not bounded by it.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([verifier.paths.length, bloc.state.isDetecting]).toEqual([1, true]);
+    close();
+    await bloc.idle();
+    expect([verifier.paths.length, bloc.state.errorMessage, bloc.state.isDetecting]).toEqual([
+      1,
+      'Exception: Izin lokasi tidak diberikan',
+      false,
+    ]);
+  });
+
   it('clears a name that an earlier attempt had matched when the next face matches nobody', async () => {
     memory.geolocation.serviceEnabled = false;
     await startWithCamera();
@@ -389,13 +437,14 @@ describe('AttendanceBloc attempt', () => {
     [
       'a failing position request',
       () => void (memory.geolocation.positionError = new Error('position unavailable')),
-      'Error: position unavailable',
+      userTexts.unexpected,
       [],
     ],
     [
       'a failing reverse geocoder',
-      () => void (memory.geocoding.error = new TypeError('Failed to fetch')),
-      'TypeError: Failed to fetch',
+      () =>
+        void (memory.geocoding.error = new GeocodingFailure('reverse at http://map failed: Failed to fetch')),
+      'Alamat tidak dapat diambil.',
       [],
     ],
     [
@@ -531,7 +580,7 @@ describe('AttendanceBloc attempt', () => {
     [
       'a failing face detector',
       () => void (memory.faceDetection.error = new Error('unreadable picture')),
-      'Error: unreadable picture',
+      userTexts.unexpected,
     ],
     [
       'a failing verification',
@@ -553,10 +602,7 @@ describe('AttendanceBloc attempt', () => {
     memory.camera.takePictureError = new Error('camera disposed');
     await startWithCamera();
     await frame();
-    expect([emitted, memory.camera.last.streamStops]).toEqual([
-      failedBeforeMatch('Error: camera disposed'),
-      0,
-    ]);
+    expect([emitted, memory.camera.last.streamStops]).toEqual([failedBeforeMatch(userTexts.unexpected), 0]);
     memory.camera.takePictureError = null;
     await frame();
     expect(bloc.state.success).toBe(true);

@@ -6,6 +6,7 @@ import {
   GeocodingException,
   platform,
   textOf,
+  userTextOf,
   type CameraHandle,
   type Placemark,
 } from '@tesra/platform';
@@ -88,7 +89,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       imagePath = await this._saveCameraImage(this._camera);
     } catch (error) {
       // The stream still runs with its callback; clearing the flags lets the next frame try again.
-      emit(this.state.copyWith({ success: false, errorMessage: textOf(error) }));
+      emit(this.state.copyWith({ success: false, errorMessage: userTextOf(error) }));
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
       return;
     }
@@ -195,7 +196,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       emit(this.state.copyWith({ success: false, errorMessage: failure.message }));
     } catch (error) {
       if (this._camera) await this._restartStream(event.code);
-      emit(this.state.copyWith({ success: false, errorMessage: textOf(error) }));
+      emit(this.state.copyWith({ success: false, errorMessage: userTextOf(error) }));
     } finally {
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
       // A tablet left facing a stranger takes a picture every few hundred milliseconds.
@@ -250,9 +251,14 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     return this._camera;
   }
 
-  /** The position, or the position error once `limitMs` has passed; a late position is ignored. */
-  private _positionWithin(limitMs: number) {
-    const request = StrictLocation.getCurrentPosition();
+  /**
+   * The position, or the position error once `limitMs` has passed; a late position is ignored. The
+   * requirement checks come first and are not bounded: they may wait for the user (the permission
+   * prompt, an explanation on screen), and no further attempt starts while they do.
+   */
+  private async _positionWithin(limitMs: number) {
+    await StrictLocation.checkLocationRequirements();
+    const request = StrictLocation.readPosition();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new AppException(positionTimeoutMessage)), limitMs);

@@ -2,6 +2,8 @@ import type { CameraHandle } from '@tesra/platform';
 
 export interface AttendanceFields {
   readonly cameraController: CameraHandle | null;
+  /** Why the camera could not be opened, as the page shows it; null while it opens or once it is open. */
+  readonly cameraError: string | null;
   readonly detectedName: string | null;
   readonly date: string;
   readonly time: string;
@@ -20,6 +22,7 @@ export interface AttendanceFields {
  */
 export class AttendanceState implements AttendanceFields {
   readonly cameraController: CameraHandle | null;
+  readonly cameraError: string | null;
   readonly detectedName: string | null;
   readonly date: string;
   readonly time: string;
@@ -32,6 +35,7 @@ export class AttendanceState implements AttendanceFields {
 
   constructor(fields: Partial<AttendanceFields> = {}) {
     this.cameraController = fields.cameraController ?? null;
+    this.cameraError = fields.cameraError ?? null;
     this.detectedName = fields.detectedName ?? null;
     this.date = fields.date ?? '';
     this.time = fields.time ?? '';
@@ -50,6 +54,7 @@ export class AttendanceState implements AttendanceFields {
   copyWith(changes: Partial<AttendanceFields>): AttendanceState {
     return new AttendanceState({
       cameraController: changes.cameraController ?? this.cameraController,
+      cameraError: 'cameraError' in changes ? (changes.cameraError ?? null) : this.cameraError,
       detectedName: 'detectedName' in changes ? (changes.detectedName ?? null) : this.detectedName,
       date: changes.date ?? this.date,
       time: changes.time ?? this.time,

@@ -1,13 +1,24 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
-import { platform, type CameraHandle, type FaceDetector } from '@tesra/platform';
+import {
+  AppException,
+  CameraException,
+  consoleLog,
+  platform,
+  textOf,
+  userTextOf,
+  type CameraHandle,
+  type FaceDetector,
+} from '@tesra/platform';
 import { captureDetectorOptions, clockTexts, openFrontCamera } from './capture-camera.ts';
 
 /** The state fields every capture page shares, and its copyWith. */
 export interface CaptureStateShape<S> {
   readonly isDetecting: boolean;
   readonly isLoading: boolean;
+  readonly cameraError: string | null;
   copyWith(changes: {
     readonly cameraController?: CameraHandle | null;
+    readonly cameraError?: string | null;
     readonly date?: string;
     readonly time?: string;
   }): S;
@@ -23,6 +34,7 @@ export abstract class CaptureBloc<E extends object, S extends CaptureStateShape<
   private readonly _timer: ReturnType<typeof setInterval>;
   // The handle attempts work on; the state carries it for the page once it is ready.
   protected _camera: CameraHandle | null = null;
+  private _opening = false;
 
   protected constructor(
     initialState: S,
@@ -41,8 +53,24 @@ export abstract class CaptureBloc<E extends object, S extends CaptureStateShape<
     await super.close();
   }
 
+  /**
+   * Opens the front camera and starts its stream. A camera that cannot be opened is reported in
+   * `cameraError`; sending the event again (the page's "Coba lagi") tries once more.
+   */
   protected async _onInitializeCamera(payload: P, emit: Emitter<S>): Promise<void> {
-    const camera = await openFrontCamera(() => this.isClosed);
+    if (this._camera || this._opening) return;
+    this._opening = true;
+    if (this.state.cameraError !== null) emit(this.state.copyWith({ cameraError: null }));
+    let camera: CameraHandle | null;
+    try {
+      camera = await openFrontCamera(() => this.isClosed);
+    } catch (error) {
+      consoleLog(`The camera could not be opened: ${textOf(error)}`);
+      emit(this.state.copyWith({ cameraError: cameraFailureText(error) }));
+      return;
+    } finally {
+      this._opening = false;
+    }
     if (!camera) return;
     this._camera = camera;
     camera
@@ -70,4 +98,10 @@ export abstract class CaptureBloc<E extends object, S extends CaptureStateShape<
     // A frame that lands after the page left must not raise inside the camera's callback.
     if (!this.isClosed) void this.add(this._frameEvent(payload));
   }
+}
+
+/** The camera failure as the page shows it: our own sentence as it is, anything else in plain words. */
+export function cameraFailureText(error: unknown): string {
+  if (error instanceof AppException && !(error instanceof CameraException)) return error.message;
+  return userTextOf(error);
 }

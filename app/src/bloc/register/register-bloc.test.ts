@@ -165,13 +165,14 @@ describe('RegisterBloc camera and clock', () => {
     ]);
   });
 
-  it('sets no camera when there is no front camera', async () => {
+  it('sets no camera when there is no front camera, and says so', async () => {
     memory.camera.cameras = [{ id: 'back-0', lensDirection: 'back' }];
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     bloc = new ObservedRegisterBloc(repository, verifier);
     await bloc.add(new InitializeCamera(salesContext));
-    expect([bloc.state.cameraController, errors.mock.calls.length]).toEqual([null, 1]);
-    errors.mockRestore();
+    expect([bloc.state.cameraController, bloc.state.cameraError]).toEqual([
+      null,
+      'Kamera depan tidak ditemukan',
+    ]);
   });
 
   it('ticks every second from one second after construction, and each tick clears the name', async () => {

@@ -1,6 +1,6 @@
 import type { Emitter } from '@tesra/bloc';
 import { defaultImageId, EnrolmentQualityException, FaceVerification } from '@tesra/fesmo';
-import { textOf, type CameraHandle } from '@tesra/platform';
+import { userTextOf, type CameraHandle } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { CaptureBloc } from '../capture/capture-bloc.ts';
@@ -52,7 +52,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       imagePath = await saveCameraImage(this._camera);
     } catch (error) {
       // The stream still runs with its callback; clearing the flags lets the next frame try again.
-      emit(this.state.copyWith({ errorMessage: textOf(error) }));
+      emit(this.state.copyWith({ errorMessage: userTextOf(error) }));
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
       return;
     }
@@ -116,7 +116,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
     } catch (error) {
       // A registration reported as failed must not leave its face behind.
       if (stored) await this._verifier.deleteFaceRecord(identity, registeredImageId).catch(() => {});
-      emit(this.state.copyWith({ success: false, errorMessage: textOf(error), isLoading: false }));
+      emit(this.state.copyWith({ success: false, errorMessage: userTextOf(error), isLoading: false }));
     } finally {
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
     }

@@ -2,6 +2,8 @@ import type { CameraHandle } from '@tesra/platform';
 
 export interface RegisterFields {
   readonly cameraController: CameraHandle | null;
+  /** Why the camera could not be opened, as the page shows it; null while it opens or once it is open. */
+  readonly cameraError: string | null;
   readonly detectedName: string | null;
   readonly date: string;
   readonly time: string;
@@ -18,6 +20,7 @@ export interface RegisterFields {
  */
 export class RegisterState implements RegisterFields {
   readonly cameraController: CameraHandle | null;
+  readonly cameraError: string | null;
   readonly detectedName: string | null;
   readonly date: string;
   readonly time: string;
@@ -29,6 +32,7 @@ export class RegisterState implements RegisterFields {
 
   constructor(fields: Partial<RegisterFields> = {}) {
     this.cameraController = fields.cameraController ?? null;
+    this.cameraError = fields.cameraError ?? null;
     this.detectedName = fields.detectedName ?? null;
     this.date = fields.date ?? '';
     this.time = fields.time ?? '';
@@ -47,6 +51,7 @@ export class RegisterState implements RegisterFields {
   copyWith(changes: Partial<RegisterFields>): RegisterState {
     return new RegisterState({
       cameraController: changes.cameraController ?? this.cameraController,
+      cameraError: 'cameraError' in changes ? (changes.cameraError ?? null) : this.cameraError,
       detectedName: changes.detectedName ?? null,
       date: changes.date ?? this.date,
       time: changes.time ?? this.time,

@@ -1,4 +1,4 @@
-import { installPlatform, type Downloader } from '@tesra/platform';
+import { captureLogs, installPlatform, type Downloader } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -152,7 +152,7 @@ describe('UpdateBloc version check', () => {
     [
       'a 404',
       { status: 404, json: { message: 'no' } },
-      'Gagal memeriksa versi: AxiosError: Request failed with status code 404',
+      'Gagal memeriksa versi: Server menjawab dengan kesalahan (HTTP 404). Silakan coba lagi nanti.',
     ],
     [
       'a body that is not JSON',
@@ -167,15 +167,23 @@ describe('UpdateBloc version check', () => {
     expect(states).toEqual([new UpdateChecking(), new UpdateError(message)]);
   });
 
-  it('fails the check when the server cannot be reached', async () => {
-    const bloc = new UpdateBloc(`${await refusedBaseUrl()}${manifestPath}`);
-    const states = recording(bloc);
-    await bloc.add(new CheckForUpdate());
-    expect(states[0]).toEqual(new UpdateChecking());
-    expect(states[1]).toBeInstanceOf(UpdateError);
-    expect((states[1] as UpdateError).message).toMatch(
-      /^Gagal memeriksa versi: \w*Error: connect ECONNREFUSED/,
-    );
+  it('marks a check without any answer as offline, in plain words, and logs the details', async () => {
+    const logs = captureLogs();
+    try {
+      const bloc = new UpdateBloc(`${await refusedBaseUrl()}${manifestPath}`);
+      const states = recording(bloc);
+      await bloc.add(new CheckForUpdate());
+      expect(states).toEqual([
+        new UpdateChecking(),
+        new UpdateError(
+          'Gagal memeriksa versi: Tidak dapat terhubung ke server. Periksa koneksi internet lalu coba lagi.',
+          true,
+        ),
+      ]);
+      expect(logs.console.join('\n')).toMatch(/ECONNREFUSED/);
+    } finally {
+      logs.restore();
+    }
   });
 });
 

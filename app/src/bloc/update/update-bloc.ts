@@ -1,5 +1,5 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
-import { platform, textOf } from '@tesra/platform';
+import { consoleLog, platform, ServiceException, textOf, userTextOf } from '@tesra/platform';
 import axios, { type AxiosInstance } from 'axios';
 import { FormatException } from '../../models/format-exception.ts';
 import { attendanceBaseUrl } from '../../settings.ts';
@@ -82,6 +82,14 @@ export function checkPackageUrl(apkUrl: string): URL {
   throw new UpdateSecurityException(`the package address is not https: ${apkUrl}`);
 }
 
+/**
+ * The reason after "Gagal memeriksa versi: " and "Gagal mengunduh update: ": a failed transfer in plain
+ * words, any other failure (a malformed manifest, a refused package) by its own text form.
+ */
+function describeFailure(error: unknown): string {
+  return axios.isAxiosError(error) || error instanceof ServiceException ? userTextOf(error) : textOf(error);
+}
+
 /** The version check at start and the download of a newer package. */
 export class UpdateBloc extends Bloc<UpdateEvent, UpdateState> {
   // A plain client of its own: none of the backend clients' base URL, time limits or token apply.
@@ -122,7 +130,10 @@ export class UpdateBloc extends Bloc<UpdateEvent, UpdateState> {
         emit(new UpdateNotAvailable());
       }
     } catch (error) {
-      emit(new UpdateError(`Gagal memeriksa versi: ${textOf(error)}`));
+      const offline = axios.isAxiosError(error) && !error.response;
+      const message = `Gagal memeriksa versi: ${describeFailure(error)}`;
+      if (offline) consoleLog(`${message} (${textOf(error)})`);
+      emit(new UpdateError(message, offline));
     }
   }
 
@@ -143,7 +154,7 @@ export class UpdateBloc extends Bloc<UpdateEvent, UpdateState> {
       );
       emit(new UpdateDownloaded(filePath));
     } catch (error) {
-      emit(new UpdateError(`Gagal mengunduh update: ${textOf(error)}`));
+      emit(new UpdateError(`Gagal mengunduh update: ${describeFailure(error)}`));
     }
   }
 }

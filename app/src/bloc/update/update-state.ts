@@ -42,7 +42,14 @@ export class UpdateDownloaded extends UpdateState {
 }
 
 export class UpdateError extends UpdateState {
-  constructor(readonly message: string) {
+  /**
+   * `offline`: the request got no answer at all (no connection, server down). Such a failure is worth a
+   * log line, not a dialog: the check runs again at the next start.
+   */
+  constructor(
+    readonly message: string,
+    readonly offline: boolean = false,
+  ) {
     super();
   }
 }

@@ -32,6 +32,9 @@ class CountingClock implements SyncClock {
 
 const unusedRepository = {
   getConv: async () => Result.failure<ReadonlyMap<string, string>>(new CustomException('offline')),
+  lastConfiguration: async () => null,
+  keepConfiguration: async () => {},
+  hasLogin: async () => false,
 } as unknown as AuthorizationRepository;
 const unusedAuth = {
   login: async () => Result.failure(new CustomException('offline')),
@@ -131,6 +134,24 @@ describe('MyApp', () => {
     expect(dialog.textContent).toContain('Petunjuk');
     [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'OK')?.click();
     await vi.waitFor(() => expect(document.querySelector('.alert-dialog')).toBeNull());
+  });
+
+  it('opens an explanation already on screen only once, and lets everyone who asked wait for it', async () => {
+    await vi.waitFor(() => expect(host.querySelector('button[type="submit"]')).not.toBeNull());
+    const text = 'Nyalakan layanan lokasi di pengaturan perangkat.';
+    let settled = 0;
+    const asks = Array.from({ length: 5 }, () => explain(text).then(() => settled++));
+    await vi.waitFor(() => expect(document.querySelectorAll('.alert-dialog')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([document.querySelectorAll('.alert-dialog').length, settled]).toEqual([1, 0]);
+    [...document.querySelectorAll<HTMLButtonElement>('.alert-dialog button')]
+      .find((b) => b.textContent === 'OK')
+      ?.click();
+    await Promise.all(asks);
+    expect(settled).toBe(5);
+    // Asked again right after it was closed: it stays away instead of locking the page.
+    await explain(text);
+    expect(document.querySelectorAll('.alert-dialog')).toHaveLength(0);
   });
 });
 

@@ -14,13 +14,13 @@ import { BackgroundSync } from '../../utils/background-sync.ts';
 import { AttendanceTypeScreen } from '../attendance-type/AttendanceTypeScreen.tsx';
 import { DashboardScreen } from '../dashboard/DashboardScreen.tsx';
 import { LoginFormScreen } from '../login/LoginFormScreen.tsx';
-import { UpdateReaction } from '../update/UpdateReaction.tsx';
+import { UpdateReaction, WebUpdateReaction } from '../update/UpdateReaction.tsx';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
 import { NavigationStack } from './navigation.tsx';
 import { onExplanation } from './explanations.ts';
-import { Overlay, useDialogClose, useDialogs, useSnackBars } from './overlay.tsx';
+import { Overlay, useDialogClose, useDialogs, useSnackBars, type DialogHandle } from './overlay.tsx';
 import { AppColors, r } from './theme.ts';
 import { ScreenScale } from './screen-scale.tsx';
 import './app.css';
@@ -46,6 +46,7 @@ export function MyApp() {
     <ScreenScale>
       <Overlay>
         <UpdateReaction />
+        <WebUpdateReaction />
         <ExplanationReaction />
         <LoginReaction />
         <NavigationStack home={<HomeByLoginState />} />
@@ -54,20 +55,36 @@ export function MyApp() {
   );
 }
 
-/** Explanations of settings the app cannot open itself, shown as a dialog over any page. */
+/** After the user closed an explanation, the same text stays away this long, so it cannot lock a page. */
+export const explanationQuietMs = 30_000;
+
+/**
+ * Explanations of settings the app cannot open itself, shown as a dialog over any page. A text that
+ * is already on screen is not opened again; whoever asks waits for the one dialog to close.
+ */
 function ExplanationReaction() {
   const dialogs = useDialogs();
-  useEffect(
-    () =>
-      onExplanation((text) =>
-        dialogs.show(
-          <AlertDialog title="Petunjuk" actions={<DialogOkButton />}>
-            {text}
-          </AlertDialog>,
-        ),
-      ),
-    [dialogs],
-  );
+  useEffect(() => {
+    const open = new Map<string, DialogHandle>();
+    const closedAt = new Map<string, number>();
+    return onExplanation((text) => {
+      const shown = open.get(text);
+      if (shown?.isOpen) return shown.closed;
+      const last = closedAt.get(text);
+      if (last !== undefined && Date.now() - last < explanationQuietMs) return;
+      const handle = dialogs.show(
+        <AlertDialog title="Petunjuk" actions={<DialogOkButton />}>
+          {text}
+        </AlertDialog>,
+      );
+      open.set(text, handle);
+      void handle.closed.then(() => {
+        open.delete(text);
+        closedAt.set(text, Date.now());
+      });
+      return handle.closed;
+    });
+  }, [dialogs]);
   return null;
 }
 

@@ -96,17 +96,19 @@ export function AttendanceTypeScreen() {
             {pendingCount} absen menunggu dikirim
           </p>
         )}
-        {attendanceTypes.map((type) => (
-          <BaseCardButton
-            key={type.code}
-            title={type.title}
-            icon={type.icon}
-            accentColor={type.accentColor}
-            backgroundColor={type.backgroundColor}
-            titleSize={16}
-            onTap={() => void openAttendance(type.code)}
-          />
-        ))}
+        <div className="card-grid">
+          {attendanceTypes.map((type) => (
+            <BaseCardButton
+              key={type.code}
+              title={type.title}
+              icon={type.icon}
+              accentColor={type.accentColor}
+              backgroundColor={type.backgroundColor}
+              titleSize={16}
+              onTap={() => void openAttendance(type.code)}
+            />
+          ))}
+        </div>
       </div>
     </Scaffold>
   );

@@ -43,30 +43,32 @@ export function DashboardScreen() {
           Halo! Terima kasih sudah login. Aplikasi ini hadir untuk memudahkan pengelolaan absensimu. Kamu bisa
           menambahkan data baru bila perlu, atau langsung masuk ke halaman absensi untuk mencatat kehadiran.
         </p>
-        <BaseCardButton
-          title="Halaman Absensi"
-          subtitle="Anda akan diarahkan menuju laman pemilihan jenis absensi."
-          accentColor={AppColors.primary}
-          icon={Icons.cameraEnhanceOutlined}
-          backgroundColor={AppColors.white}
-          onTap={() => void navigator.push(pages.attendanceType())}
-        />
-        <BaseCardButton
-          title="Tambah Data Absensi Baru"
-          subtitle="Anda dapat menambahkan data karyawan baru pada sistem absensi."
-          accentColor={AppColors.secondaryHeader}
-          icon={Icons.cameraEnhanceOutlined}
-          backgroundColor={AppColors.white}
-          onTap={() => void navigator.push(pages.employeeRegistration())}
-        />
-        <BaseCardButton
-          title="Hapus Device Terdaftar"
-          subtitle="Anda dapat menghapus device yang terdaftar pada sistem absensi."
-          accentColor={AppColors.primary}
-          icon={Icons.deleteOutlined}
-          backgroundColor={AppColors.white}
-          onTap={() => void navigator.push(pages.registeredFaces())}
-        />
+        <div className="card-grid">
+          <BaseCardButton
+            title="Halaman Absensi"
+            subtitle="Anda akan diarahkan menuju laman pemilihan jenis absensi."
+            accentColor={AppColors.primary}
+            icon={Icons.cameraEnhanceOutlined}
+            backgroundColor={AppColors.white}
+            onTap={() => void navigator.push(pages.attendanceType())}
+          />
+          <BaseCardButton
+            title="Tambah Data Absensi Baru"
+            subtitle="Anda dapat menambahkan data karyawan baru pada sistem absensi."
+            accentColor={AppColors.secondaryHeader}
+            icon={Icons.cameraEnhanceOutlined}
+            backgroundColor={AppColors.white}
+            onTap={() => void navigator.push(pages.employeeRegistration())}
+          />
+          <BaseCardButton
+            title="Hapus Device Terdaftar"
+            subtitle="Anda dapat menghapus device yang terdaftar pada sistem absensi."
+            accentColor={AppColors.primary}
+            icon={Icons.deleteOutlined}
+            backgroundColor={AppColors.white}
+            onTap={() => void navigator.push(pages.registeredFaces())}
+          />
+        </div>
       </div>
     </Scaffold>
   );

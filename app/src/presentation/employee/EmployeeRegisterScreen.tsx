@@ -17,7 +17,7 @@ import { BaseDropdownSearch } from '../widgets/BaseDropdownSearch.tsx';
 import { Debouncer } from '../widgets/base-dropdown-search-debounce.ts';
 import { AppBar } from '../widgets/Scaffold.tsx';
 import { MapLocationPicker, notAccessibleName, type PickedPosition } from './MapLocationPicker.tsx';
-import type { PlaceSearch } from './place-search.ts';
+import { PlaceSearchException, type PlaceSearch } from './place-search.ts';
 import './employee-register.css';
 
 /** The page waits this long after the drop-down asked before it sends the search. */
@@ -99,7 +99,10 @@ export function EmployeeRegisterScreen({
   const onPickerError = (error: unknown) => {
     consoleLog(`LocationPicker error: ${textOf(error)}`);
     if (shown.current) {
-      snackBars.show(pickerFailedMessage, { backgroundColor: errorRed, durationMs: 3000 });
+      // Without a connection nothing was asked: saying so tells the user what to fix.
+      const text =
+        error instanceof PlaceSearchException && error.noConnection ? error.userMessage : pickerFailedMessage;
+      snackBars.show(text, { backgroundColor: errorRed, durationMs: 3000 });
     }
   };
 

@@ -1,6 +1,6 @@
 import locationOn from '@material-design-icons/svg/filled/location_on.svg?raw';
 import searchIcon from '@material-design-icons/svg/filled/search.svg?raw';
-import { platform } from '@tesra/platform';
+import { platform, SupersededRequest } from '@tesra/platform';
 import type { Map as LeafletMap } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -88,7 +88,8 @@ export function MapLocationPicker({ onPicked, onError, placeSearch }: MapLocatio
           if (alive.current && round === searchRound.current) setResults(found);
         })
         .catch((error: unknown) => {
-          if (alive.current) latest.current.onError(error);
+          // A search replaced by a newer one while it waited is no failure.
+          if (alive.current && !(error instanceof SupersededRequest)) latest.current.onError(error);
         });
     });
   };
@@ -106,12 +107,12 @@ export function MapLocationPicker({ onPicked, onError, placeSearch }: MapLocatio
     const centre = target.getCenter();
     const round = ++centreRound.current;
     search
-      .reverse(centre.lat, centre.lng)
+      .reverse(centre.lat, centre.lng, 'centre')
       .then((name) => {
         if (alive.current && round === centreRound.current) setCentreAddress(name);
       })
       .catch((error: unknown) => {
-        if (alive.current) latest.current.onError(error);
+        if (alive.current && !(error instanceof SupersededRequest)) latest.current.onError(error);
       });
   };
 

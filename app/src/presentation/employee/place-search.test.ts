@@ -1,10 +1,18 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPlatform, RequestPacer } from '@tesra/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../../../../server/src/index.ts';
 import { PlaceSearch } from './place-search.ts';
 
 let servers: RunningServers;
+let memory: MemoryPlatform;
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  installPlatform(memory);
+});
 let seen: URL[];
 let recorder: Server;
 let recorderUrl: string;
@@ -77,5 +85,27 @@ describe('PlaceSearch', () => {
     ['an answer that is not JSON', 'broken/', 'not JSON'],
   ])('fails clearly on %s', async (_name, path, text) => {
     await expect(new PlaceSearch(`${recorderUrl}${path}`, '').reverse(0, 0)).rejects.toThrow(text);
+  });
+
+  it('spaces its requests, keeps answers for the session, and drops a lookup a newer one replaced', async () => {
+    seen.length = 0;
+    const search = new PlaceSearch(recorderUrl, '', { pacer: new RequestPacer(200) });
+    const first = search.reverse(-7.24917, 112.75083, 'centre');
+    const replaced = search.reverse(-7.25, 112.75, 'centre').catch((error: unknown) => error);
+    const latest = search.reverse(-7.251, 112.751, 'centre');
+    await Promise.all([first.catch(() => null), latest]);
+    await search.reverse(-7.251, 112.751, 'centre');
+    expect((await replaced) as Error).toHaveProperty('name', 'SupersededRequest');
+    expect(seen.length).toBeLessThanOrEqual(2);
+  });
+
+  it('asks nothing without a connection and says so in plain words', async () => {
+    seen.length = 0;
+    memory.connectivity.results = ['none'];
+    const failure = await new PlaceSearch(recorderUrl, '').search('Tugu').catch((error: unknown) => error);
+    expect([(failure as { userMessage?: string }).userMessage, seen.length]).toEqual([
+      'Tidak ada koneksi internet. Nyalakan data / wifi.',
+      0,
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { pacerFor, platform, ServiceException, SessionCache, type RequestPacer } from '@tesra/platform';
 /** One place a search found. */
 export interface FoundPlace {
   readonly latitude: number;
@@ -5,15 +6,30 @@ export interface FoundPlace {
   readonly displayName: string;
 }
 
+export const placeSearchFailedMessage = 'Pencarian tempat gagal. Periksa koneksi internet lalu coba lagi.';
+
 /** A place search that failed in transport or answered with an error status or something unreadable. */
-export class PlaceSearchException extends Error {
+export const noConnectionMessage = 'Tidak ada koneksi internet. Nyalakan data / wifi.';
+
+export class PlaceSearchException extends ServiceException {
   override name = 'PlaceSearchException';
+  /** The lookup was not sent: the device has no connection. */
+  readonly noConnection: boolean;
+  constructor(message: string, options: { readonly noConnection?: boolean } = {}) {
+    super(message, options.noConnection ? noConnectionMessage : placeSearchFailedMessage);
+    this.noConnection = options.noConnection === true;
+  }
 }
 
 export interface PlaceSearchOptions {
   /** The wait for one answer. */
   readonly timeoutMs?: number;
+  /** Spaces the requests; by default the one pacer of the service's origin (one a second). */
+  readonly pacer?: RequestPacer;
 }
+
+/** Which requests replace each other while they wait: a newer search or map position wins. */
+export type PlaceSearchLane = 'search' | 'centre';
 
 /** The application as it names itself to the public map services. */
 export const mapUserAgent = 'TesraAttendance/1.0.2';
@@ -24,6 +40,8 @@ export const mapUserAgent = 'TesraAttendance/1.0.2';
  */
 export class PlaceSearch {
   private readonly timeoutMs: number;
+  private readonly pacer: RequestPacer;
+  private readonly answers = new SessionCache<unknown>();
 
   constructor(
     private readonly baseUrl: string,
@@ -31,12 +49,16 @@ export class PlaceSearch {
     options: PlaceSearchOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? 15_000;
+    this.pacer = options.pacer ?? pacerFor(new URL(baseUrl).origin);
   }
 
-  /** Places matching `query`, best first; empty for a blank query (nothing is sent then). */
+  /**
+   * Places matching `query`, best first; empty for a blank query (nothing is sent then). A search still
+   * waiting for its turn when a newer one starts rejects with `SupersededRequest`.
+   */
   async search(query: string, limit = 8): Promise<FoundPlace[]> {
     if (query.trim() === '') return [];
-    const body = await this.get('search', { q: query, limit: String(limit) });
+    const body = await this.get('search', { q: query, limit: String(limit) }, 'search');
     if (!Array.isArray(body))
       throw new PlaceSearchException('Place search answered something that is not a list');
     const places: FoundPlace[] = [];
@@ -47,15 +69,39 @@ export class PlaceSearch {
     return places;
   }
 
-  /** The display name of the address at the point, or null when the service knows none there. */
-  async reverse(latitude: number, longitude: number): Promise<string | null> {
-    const body = await this.get('reverse', { lat: String(latitude), lon: String(longitude) });
+  /**
+   * The display name of the address at the point, or null when the service knows none there. With a
+   * `lane`, a lookup still waiting is replaced by a newer one of the same lane (`SupersededRequest`).
+   */
+  async reverse(latitude: number, longitude: number, lane?: PlaceSearchLane): Promise<string | null> {
+    const body = await this.get('reverse', { lat: String(latitude), lon: String(longitude) }, lane);
     if (!body || typeof body !== 'object' || 'error' in body) return null;
     const name = (body as Record<string, unknown>)['display_name'];
     return typeof name === 'string' && name !== '' ? name : null;
   }
 
-  private async get(path: string, parameters: Record<string, string>): Promise<unknown> {
+  /**
+   * One answer of the service: from this session's answers when asked before, else, with a
+   * connection, at the pacer's next turn.
+   */
+  private async get(
+    path: string,
+    parameters: Record<string, string>,
+    lane?: PlaceSearchLane,
+  ): Promise<unknown> {
+    const key = `${path}?${new URLSearchParams(parameters).toString()}`;
+    const known = this.answers.get(key);
+    if (known !== undefined) return known;
+    const connections = await platform().connectivity.checkConnectivity();
+    if (connections.every((kind) => kind === 'none')) {
+      throw new PlaceSearchException(`Place search skipped: no connection`, { noConnection: true });
+    }
+    const body = await this.pacer.run(() => this.fetchJson(path, parameters), { lane });
+    this.answers.set(key, body);
+    return body;
+  }
+
+  private async fetchJson(path: string, parameters: Record<string, string>): Promise<unknown> {
     const url = new URL(path, this.baseUrl);
     url.searchParams.set('format', 'json');
     for (const [key, value] of Object.entries(parameters)) url.searchParams.set(key, value);

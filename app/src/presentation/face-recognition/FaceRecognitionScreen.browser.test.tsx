@@ -1,13 +1,13 @@
 import { captureLogs } from '@tesra/platform';
 import { faceAt } from '@tesra/platform/memory';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
 import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
-import { FaceRecognitionScreen, needsReaction, resultOf } from './FaceRecognitionScreen.tsx';
+import { FaceRecognitionScreen, matchHint, needsReaction, resultOf } from './FaceRecognitionScreen.tsx';
 import { mount, settle, type Mounted } from './screen-test-support.tsx';
 
 class FakeVerifier {
@@ -42,10 +42,30 @@ async function frame(app: Mounted): Promise<void> {
 }
 
 describe('FaceRecognitionScreen', () => {
-  it('waits with a progress indicator while there is no camera', async () => {
-    await openCameraPage(new FakeVerifier(), (memory) => void (memory.camera.cameras = []));
-    await expect.element(page.getByRole('progressbar')).toBeVisible();
+  it('says why there is no camera, keeps a way back, and opens the camera on "Coba lagi"', async () => {
+    const app = await openCameraPage(new FakeVerifier(), (memory) => void (memory.camera.cameras = []));
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Kamera depan tidak ditemukan');
+    await expect.element(page.getByRole('button', { name: 'Kembali' })).toBeVisible();
     expect(document.querySelector('[data-testid="camera-preview"]')).toBeNull();
+    app.memory.camera.cameras = [{ id: 'front-0', lensDirection: 'front' }];
+    await page.getByRole('button', { name: 'Coba lagi' }).click();
+    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
+  });
+
+  it('leaves with the title bar\'s "Kembali" and releases the camera', async () => {
+    const app = await openCameraPage();
+    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Istirahat' })).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect.element(page.getByText('Halaman pertama')).toBeVisible();
+    await vi.waitFor(() => expect(app.memory.camera.last.disposed).toBe(true));
+  });
+
+  it('suggests light, distance and a straight look after ten seconds without a match', async () => {
+    await openCameraPage(new FakeVerifier());
+    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
+    expect(document.querySelector('[role="note"]')).toBeNull();
+    await expect.element(page.getByRole('note'), { timeout: 12_000 }).toHaveTextContent(matchHint);
   });
 
   it('shows the preview, the red notice before any attempt, and the clock bar', async () => {

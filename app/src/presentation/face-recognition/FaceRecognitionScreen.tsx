@@ -1,7 +1,7 @@
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import accountIcon from '@material-design-icons/svg/outlined/account_circle.svg?raw';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { AttendanceBloc, type AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
 import { InitializeCamera } from '../../bloc/attendance/attendance-event.ts';
 import type { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
@@ -9,7 +9,10 @@ import { AttendanceRepository } from '../../data/repository/attendance-repositor
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { u } from '../app/theme.ts';
+import { attendanceTypes } from '../attendance-type/AttendanceTypeScreen.tsx';
+import { CameraUnavailable } from '../widgets/CameraUnavailable.tsx';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
+import { AppBar } from '../widgets/Scaffold.tsx';
 import { CameraPreview } from '../widgets/CameraPreview.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import './face-recognition.css';
@@ -18,6 +21,11 @@ export const successGreen = '#4CAF50';
 export const failureRed = '#F44336';
 /** A record kept on the device: done for the employee, not yet at the server. */
 export const keptTeal = '#00796B';
+
+/** How long the page waits for a match before it suggests how to get one. */
+export const matchHintDelayMs = 10_000;
+export const matchHint =
+  'Wajah belum dikenali. Pastikan wajah cukup terang, jarak sekitar 30–50 cm dari kamera, dan lihat lurus ke kamera.';
 
 /** Whether a new state is one the page answers with a snack bar. */
 export function needsReaction(previous: AttendanceState, state: AttendanceState): boolean {
@@ -57,44 +65,78 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
   });
 
   const camera = state.cameraController;
-  if (!camera || !camera.isInitialized) {
+  const ready = !!camera && camera.isInitialized;
+  const [showHint, setShowHint] = useState(false);
+  const matched = state.detectedName !== null;
+  useEffect(() => {
+    setShowHint(false);
+    if (!ready || matched) return;
+    const timer = setTimeout(() => setShowHint(true), matchHintDelayMs);
+    return () => clearTimeout(timer);
+  }, [ready, matched]);
+
+  const title = attendanceTypes.find((type) => type.code === code)?.title ?? 'Absensi';
+  const appBar = <AppBar title={title} showBack />;
+  if (!ready) {
     return (
-      <div className="centered-fill">
-        <CircularProgress />
-      </div>
+      <>
+        {appBar}
+        {state.cameraError !== null ? (
+          <CameraUnavailable
+            message={state.cameraError}
+            onRetry={() => void bloc.add(new InitializeCamera(code))}
+          />
+        ) : (
+          <div className="centered-fill">
+            <CircularProgress />
+          </div>
+        )}
+      </>
     );
   }
 
   return (
-    <div className="face-recognition">
-      <div className="face-recognition__area">
-        <CameraPreview camera={camera} className="face-recognition__preview" />
-        {state.isLoading && state.detectedName !== null && (
-          <div className="face-recognition__matching">
-            <div className="face-recognition__matching-card" style={{ padding: u(20), gap: u(16) }}>
-              <CircularProgress size={u(36)} />
-              <span style={{ fontSize: u(16), fontWeight: 600 }}>Mencocokkan wajah...</span>
+    <>
+      {appBar}
+      <div className="face-recognition">
+        <div className="face-recognition__area">
+          <CameraPreview camera={camera} className="face-recognition__preview" />
+          {showHint && (
+            <div
+              className="face-recognition__tip"
+              role="note"
+              style={{ margin: u(12), padding: u(10), fontSize: u(12) }}
+            >
+              {matchHint}
             </div>
-          </div>
-        )}
-        <ResultCard state={state} />
+          )}
+          {state.isLoading && state.detectedName !== null && (
+            <div className="face-recognition__matching">
+              <div className="face-recognition__matching-card" style={{ padding: u(20), gap: u(16) }}>
+                <CircularProgress size={u(36)} />
+                <span style={{ fontSize: u(16), fontWeight: 600 }}>Mencocokkan wajah...</span>
+              </div>
+            </div>
+          )}
+          <ResultCard state={state} />
+        </div>
+        {/* The bar keeps its height before the first clock tick, when both texts are still empty. */}
+        <div
+          className="face-recognition__clock"
+          style={{ padding: `${u(10)} ${u(16)}`, fontSize: u(14), lineHeight: 1.5, minHeight: u(41) }}
+        >
+          <span>{state.date}</span>
+          <span>{state.time}</span>
+        </div>
+        <div className="face-recognition__hint" style={{ padding: u(16), gap: u(12), fontSize: u(12) }}>
+          <Icon icon={accountIcon} color="#9E9E9E" size={u(32)} />
+          <span>
+            Silakan lakukan deteksi wajah dengan mengarahkan wajah ke kamera dalam posisi stabil. Proses ini
+            hanya memerlukan beberapa detik.
+          </span>
+        </div>
       </div>
-      {/* The bar keeps its height before the first clock tick, when both texts are still empty. */}
-      <div
-        className="face-recognition__clock"
-        style={{ padding: `${u(10)} ${u(16)}`, fontSize: u(14), lineHeight: 1.5, minHeight: u(41) }}
-      >
-        <span>{state.date}</span>
-        <span>{state.time}</span>
-      </div>
-      <div className="face-recognition__hint" style={{ padding: u(16), gap: u(12), fontSize: u(12) }}>
-        <Icon icon={accountIcon} color="#9E9E9E" size={u(32)} />
-        <span>
-          Silakan lakukan deteksi wajah dengan mengarahkan wajah ke kamera dalam posisi stabil. Proses ini
-          hanya memerlukan beberapa detik.
-        </span>
-      </div>
-    </div>
+    </>
   );
 }
 

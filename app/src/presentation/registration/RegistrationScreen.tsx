@@ -10,7 +10,9 @@ import type { Employee } from '../../models/employee.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { r, u } from '../app/theme.ts';
+import { CameraUnavailable } from '../widgets/CameraUnavailable.tsx';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
+import { AppBar } from '../widgets/Scaffold.tsx';
 import { CameraPreview } from '../widgets/CameraPreview.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import './registration.css';
@@ -68,44 +70,65 @@ export function RegistrationScreen({
   });
 
   const camera = state.cameraController;
+  const appBar = <AppBar title="Registrasi Wajah" showBack />;
   if (!camera || !camera.isInitialized) {
     return (
-      <div className="centered-fill">
-        <CircularProgress />
-      </div>
+      <>
+        {appBar}
+        {state.cameraError !== null ? (
+          <CameraUnavailable
+            message={state.cameraError}
+            onRetry={() =>
+              void bloc.add(
+                new InitializeCamera(new RegisterContext(employee, isSales, latitude, longitude, address)),
+              )
+            }
+          />
+        ) : (
+          <div className="centered-fill">
+            <CircularProgress />
+          </div>
+        )}
+      </>
     );
   }
 
   return (
-    <div className="registration">
-      <div className="registration__area">
-        <CameraPreview camera={camera} className="registration__preview" />
-        {state.isLoading && state.detectedName !== null && (
-          <div className="registration__busy">
-            <div className="registration__busy-card" role="status">
-              <CircularProgress />
-              <span className="registration__busy-text">Mendaftarkan wajah...</span>
+    <>
+      {appBar}
+      <div className="registration">
+        <div className="registration__area">
+          <CameraPreview camera={camera} className="registration__preview" />
+          {state.isLoading && state.detectedName !== null && (
+            <div className="registration__busy">
+              <div className="registration__busy-card" role="status">
+                <CircularProgress />
+                <span className="registration__busy-text">Mendaftarkan wajah...</span>
+              </div>
             </div>
+          )}
+          <div className="registration__card-slot" style={{ left: u(16), right: u(16), bottom: u(24) }}>
+            {buildRegisterCard(state.detectedName !== null, state.detectedName ?? undefined)}
           </div>
-        )}
-        <div className="registration__card-slot" style={{ left: u(16), right: u(16), bottom: u(24) }}>
-          {buildRegisterCard(state.detectedName !== null, state.detectedName ?? undefined)}
+        </div>
+        <div
+          className="registration__clock"
+          style={{ height: u(40), padding: `0 ${u(16)}`, fontSize: u(14) }}
+        >
+          <span>{state.date}</span>
+          <span>{state.time}</span>
+        </div>
+        <div className="registration__hint-row" style={{ padding: u(16) }}>
+          <div className="registration__hint" style={{ gap: u(12), fontSize: u(12) }}>
+            <Icon icon={accountIcon} color="#9E9E9E" size={u(48)} />
+            <span>
+              Silakan lakukan deteksi wajah dengan mengarahkan wajah ke kamera dalam posisi stabil. Proses ini
+              hanya memerlukan beberapa detik.
+            </span>
+          </div>
         </div>
       </div>
-      <div className="registration__clock" style={{ height: u(40), padding: `0 ${u(16)}`, fontSize: u(14) }}>
-        <span>{state.date}</span>
-        <span>{state.time}</span>
-      </div>
-      <div className="registration__hint-row" style={{ padding: u(16) }}>
-        <div className="registration__hint" style={{ gap: u(12), fontSize: u(12) }}>
-          <Icon icon={accountIcon} color="#9E9E9E" size={u(48)} />
-          <span>
-            Silakan lakukan deteksi wajah dengan mengarahkan wajah ke kamera dalam posisi stabil. Proses ini
-            hanya memerlukan beberapa detik.
-          </span>
-        </div>
-      </div>
-    </div>
+    </>
   );
 }
 

@@ -238,4 +238,17 @@ describe('UpdateReaction', () => {
     await expect.poll(() => dialogTexts()).toEqual([]);
     expect(document.body.textContent).toContain('Halaman login');
   });
+
+  it('shows no dialog for a check that found no connection: it is only logged', async () => {
+    const { bloc } = await mount();
+    bloc.show(
+      new UpdateError(
+        'Gagal memeriksa versi: Tidak dapat terhubung ke server. Periksa koneksi internet lalu coba lagi.',
+        true,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(dialogTexts()).toEqual([]);
+    expect(document.body.textContent).toContain('Halaman login');
+  });
 });

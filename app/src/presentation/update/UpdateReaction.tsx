@@ -1,5 +1,5 @@
 import { useBloc } from '@tesra/bloc/react';
-import { platform } from '@tesra/platform';
+import { consoleLog, platform } from '@tesra/platform';
 import { useEffect, useRef, useState } from 'react';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
 import { DownloadUpdate } from '../../bloc/update/update-event.ts';
@@ -10,10 +10,11 @@ import {
   UpdateError,
   type UpdateState,
 } from '../../bloc/update/update-state.ts';
-import { useDialogs, type DialogHandle, type Dialogs } from '../app/overlay.tsx';
+import { useDialogClose, useDialogs, type DialogHandle, type Dialogs } from '../app/overlay.tsx';
 import { AppColors, u } from '../app/theme.ts';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
+import { onWebUpdate } from './web-update.ts';
 import './update.css';
 
 const storageRefused = 'Izin penyimpanan tidak diberikan.';
@@ -143,7 +144,21 @@ export function UpdateReaction() {
       );
     };
 
+    // In a browser a new version arrives as a new service worker (see WebUpdateReaction); an installer
+    // package means nothing there, so the package dialogs belong to the Android shell only.
+    const packagesInstallable = platform().name !== 'web';
+
     const react = (state: UpdateState) => {
+      if (!packagesInstallable) {
+        if (state instanceof UpdateAvailable) consoleLog(`Version ${state.latestVersion} is published`);
+        else if (state instanceof UpdateError && !state.offline) consoleLog(state.message);
+        return;
+      }
+      if (state instanceof UpdateError && state.offline) {
+        // Logged by the machine; the check runs again at the next start.
+        closeProgressDialog();
+        return;
+      }
       if (state instanceof UpdateAvailable) {
         _showUpdateDialog(state);
       } else if (state instanceof UpdateDownloaded) {
@@ -164,5 +179,49 @@ export function UpdateReaction() {
     return bloc.subscribe((state) => react(state));
   }, [bloc]);
 
+  return null;
+}
+
+export const webUpdateTitle = 'Versi baru tersedia';
+
+function WebUpdateDialog({ onReload }: { onReload: () => void }) {
+  const close = useDialogClose();
+  return (
+    <AlertDialog
+      title={webUpdateTitle}
+      actions={
+        <>
+          <TextButton onClick={close}>Nanti</TextButton>
+          <TextButton style={{ color: AppColors.primary }} data-autofocus onClick={onReload}>
+            Muat ulang
+          </TextButton>
+        </>
+      }
+    >
+      Versi baru aplikasi sudah diunduh. Muat ulang untuk memakainya.
+    </AlertDialog>
+  );
+}
+
+/**
+ * In a browser a new deployment arrives as a new service worker: offered here with a reload, which
+ * switches to it. One offer at a time.
+ */
+export function WebUpdateReaction() {
+  const dialogs = useDialogs();
+  useEffect(() => {
+    let shown: DialogHandle | null = null;
+    return onWebUpdate((apply) => {
+      if (shown?.isOpen) return;
+      shown = dialogs.show(
+        <WebUpdateDialog
+          onReload={() => {
+            shown?.close();
+            apply();
+          }}
+        />,
+      );
+    });
+  }, [dialogs]);
   return null;
 }

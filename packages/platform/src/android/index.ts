@@ -48,6 +48,7 @@ export function createAndroidPlatform(options: AndroidPlatformOptions): Platform
   const imageCodec = new WebImageCodec();
   // One runtime (one worker) serves the face detector and the embedding model, as on the web.
   const tflite = new WebTflite();
+  const connectivity = new AndroidConnectivity(Network);
   return {
     name: 'android',
     camera: new WebCamera(fileSystem),
@@ -61,8 +62,8 @@ export function createAndroidPlatform(options: AndroidPlatformOptions): Platform
     plainPreferences: new WebPlainPreferences(),
     persistedStateStore: new AndroidPersistedStateStoreFactory(SecureStorage),
     geolocation: new AndroidGeolocation(GeolocationPlugin, settings),
-    geocoding: new WebGeocoding(options.placeSearchUrl, options.mapContactEmail),
-    connectivity: new AndroidConnectivity(Network),
+    geocoding: new WebGeocoding(options.placeSearchUrl, options.mapContactEmail, { connectivity }),
+    connectivity,
     deviceInfo: new AndroidDeviceInfo(Device),
     packageInfo: new AndroidPackageInfo(App),
     permissions: new AndroidPermissions(settings),

@@ -10,6 +10,8 @@ export class MemoryGeolocation implements Geolocation {
   positionError: Error | null = null;
   /** When true, getCurrentPosition never resolves. */
   hangs = false;
+  /** When set, the settings calls return only when it settles (as a page waits for an explanation). */
+  settingsClosed: Promise<void> | null = null;
   readonly calls: string[] = [];
   readonly positionRequests: PositionRequest[] = [];
 
@@ -39,11 +41,13 @@ export class MemoryGeolocation implements Geolocation {
 
   async openAppSettings(): Promise<boolean> {
     this.calls.push('openAppSettings');
+    await this.settingsClosed;
     return true;
   }
 
   async openLocationSettings(): Promise<boolean> {
     this.calls.push('openLocationSettings');
+    await this.settingsClosed;
     return true;
   }
 }

@@ -1,7 +1,10 @@
 import { consoleLog } from '../log.ts';
 
-/** Shows the user a how-to text (start-up wires it to a dialog or snack bar). */
-export type ExplainCallback = (text: string) => void;
+/**
+ * Shows the user a how-to text (start-up wires it to a dialog). A promise it returns settles when the
+ * user has closed the text: the settings calls wait for it, as they would for a settings page.
+ */
+export type ExplainCallback = (text: string) => void | Promise<void>;
 
 /** How to re-allow location for this site: a page cannot open the browser's or the system's settings. */
 export const LOCATION_PERMISSION_EXPLANATION =
@@ -11,11 +14,14 @@ export const LOCATION_SERVICE_EXPLANATION =
 export const CAMERA_PERMISSION_EXPLANATION =
   'Izinkan akses kamera untuk situs ini di pengaturan browser (ikon gembok di bilah alamat).';
 
-/** True when the text was handed to the callback; without one there is nobody to show it to. */
-export function explain(onExplain: ExplainCallback | undefined, text: string): boolean {
+/**
+ * True once the text was shown and closed; false when there is nobody to show it to or showing it
+ * failed.
+ */
+export async function explain(onExplain: ExplainCallback | undefined, text: string): Promise<boolean> {
   if (!onExplain) return false;
   try {
-    onExplain(text);
+    await onExplain(text);
     return true;
   } catch (error) {
     consoleLog(`Cannot show the settings explanation: ${String(error)}`);

@@ -1,8 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { textOf } from '../text-form.ts';
-import { GeocodingException, placemarkOf, WebGeocoding } from './geocoding.ts';
+import type { ConnectivityResult } from '../connectivity.ts';
+import { RequestPacer } from '../request-pacer.ts';
+import { textOf, userTextOf } from '../text-form.ts';
+import { GEOCODING_FAILED_MESSAGE, GeocodingException, placemarkOf, WebGeocoding } from './geocoding.ts';
 
 interface Seen {
   url: URL;
@@ -54,6 +56,28 @@ const surabaya = {
 };
 
 describe('WebGeocoding', () => {
+  it('sends at most one request a second, keeps answers for the session, and checks the connection first', async () => {
+    answer = { status: 200, body: JSON.stringify(surabaya) };
+    const pacer = new RequestPacer(300);
+    const online = {
+      results: ['wifi'] as ConnectivityResult[],
+      checkConnectivity: async () => online.results,
+    };
+    const geocoding = new WebGeocoding(baseUrl, '', { pacer, connectivity: online });
+    const started = Date.now();
+    await Promise.all([geocoding.placemarkFromCoordinates(1, 1), geocoding.placemarkFromCoordinates(2, 2)]);
+    await geocoding.placemarkFromCoordinates(1, 1);
+    expect(seen).toHaveLength(2);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+
+    online.results = ['none'];
+    const offline = await geocoding.placemarkFromCoordinates(3, 3).catch((error: unknown) => error);
+    expect([userTextOf(offline), seen.length]).toEqual([
+      'Tidak ada koneksi internet. Nyalakan data / wifi.',
+      2,
+    ]);
+  });
+
   it('asks reverse with the coordinates, the language and the contact, and maps the address', async () => {
     answer = { status: 200, body: JSON.stringify(surabaya) };
     const geocoding = new WebGeocoding(baseUrl, 'ops@example.org', { language: 'id-ID,id' });
@@ -98,6 +122,7 @@ describe('WebGeocoding', () => {
     const geocoding = new WebGeocoding(baseUrl, '', { timeoutMs: 100 });
     const failure = await geocoding.placemarkFromCoordinates(1, 2).catch((error: unknown) => error);
     expect(textOf(failure)).toMatch(/^GeocodingException: Reverse geocoding at http:\/\/127\.0\.0\.1:\d+ /);
+    expect(userTextOf(failure)).toBe(GEOCODING_FAILED_MESSAGE);
     expect(textOf(failure)).toMatch(pattern);
   });
 

@@ -1,6 +1,14 @@
-import { GeocodingException, type Geocoding, type Placemark } from '../geocoding.ts';
+import type { Connectivity } from '../connectivity.ts';
+import {
+  GEOCODING_FAILED_MESSAGE,
+  GEOCODING_OFFLINE_MESSAGE,
+  GeocodingException,
+  type Geocoding,
+  type Placemark,
+} from '../geocoding.ts';
+import { pacerFor, SessionCache, type RequestPacer } from '../request-pacer.ts';
 
-export { GeocodingException };
+export { GEOCODING_FAILED_MESSAGE, GEOCODING_OFFLINE_MESSAGE, GeocodingException };
 
 export const applicationUserAgent = 'TesraAttendance/1.0.2';
 
@@ -16,6 +24,10 @@ export interface WebGeocodingOptions {
   readonly language?: string;
   /** The wait for one answer; a hung service must not hold an attendance attempt forever. */
   readonly timeoutMs?: number;
+  /** Asked before each lookup: without a connection the lookup is not sent and says so. */
+  readonly connectivity?: Pick<Connectivity, 'checkConnectivity'>;
+  /** Spaces the requests to the service; by default the one pacer of its origin (one a second). */
+  readonly pacer?: RequestPacer;
 }
 
 /**
@@ -25,6 +37,10 @@ export interface WebGeocodingOptions {
 export class WebGeocoding implements Geocoding {
   private readonly language: string | undefined;
   private readonly timeoutMs: number;
+  private readonly connectivity: Pick<Connectivity, 'checkConnectivity'> | undefined;
+  private readonly pacer: RequestPacer;
+  // A kiosk stands still: the same point is looked up again and again.
+  private readonly answers = new SessionCache<Placemark[]>();
 
   constructor(
     private readonly baseUrl: string,
@@ -33,9 +49,31 @@ export class WebGeocoding implements Geocoding {
   ) {
     this.language = options.language ?? browserLanguages();
     this.timeoutMs = options.timeoutMs ?? 15_000;
+    this.connectivity = options.connectivity;
+    this.pacer = options.pacer ?? pacerFor(new URL(baseUrl).origin);
   }
 
+  /**
+   * At most one request a second to the service (shared with every other user of it on this page);
+   * answers are kept for the session by point (to about a metre).
+   */
   async placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
+    const key = `${latitude.toFixed(5)},${longitude.toFixed(5)}`;
+    const known = this.answers.get(key);
+    if (known) return known;
+    const connections = (await this.connectivity?.checkConnectivity()) ?? [];
+    if (connections.length > 0 && connections.every((kind) => kind === 'none')) {
+      throw new GeocodingException('Reverse geocoding skipped: no connection', {
+        unreachable: true,
+        userMessage: GEOCODING_OFFLINE_MESSAGE,
+      });
+    }
+    const places = await this.pacer.run(() => this.lookUp(latitude, longitude));
+    this.answers.set(key, places);
+    return places;
+  }
+
+  private async lookUp(latitude: number, longitude: number): Promise<Placemark[]> {
     const url = new URL('reverse', this.baseUrl);
     url.searchParams.set('format', 'jsonv2');
     url.searchParams.set('lat', String(latitude));

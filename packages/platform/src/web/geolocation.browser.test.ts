@@ -167,7 +167,7 @@ describe('WebGeolocation mapping', () => {
     const geolocation = new WebGeolocation({
       geolocation: null,
       permissions: null,
-      onExplain: (text) => shown.push(text),
+      onExplain: (text) => void shown.push(text),
     });
     expect(await geolocation.openAppSettings()).toBe(true);
     expect(await geolocation.openLocationSettings()).toBe(true);
@@ -175,6 +175,22 @@ describe('WebGeolocation mapping', () => {
     expect(LOCATION_PERMISSION_EXPLANATION).toBe(
       'Izinkan akses lokasi untuk situs ini di pengaturan browser (ikon gembok di bilah alamat).',
     );
+  });
+
+  it('returns from the settings call only when the user has closed the explanation', async () => {
+    let close = () => {};
+    const geolocation = new WebGeolocation({
+      geolocation: null,
+      permissions: null,
+      onExplain: () => new Promise<void>((resolve) => (close = resolve)),
+    });
+    let returned = false;
+    const call = geolocation.openAppSettings().then((answer) => (returned = answer));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(returned).toBe(false);
+    close();
+    await call;
+    expect(returned).toBe(true);
   });
 
   it('answers false when there is nobody to explain to, or the explanation fails', async () => {

@@ -44,6 +44,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const imageCodec = new WebImageCodec();
   // One runtime (one worker) serves the face detector and the embedding model.
   const tflite = new WebTflite();
+  const connectivity = new WebConnectivity();
   return {
     name: 'web',
     camera: new WebCamera(fileSystem),
@@ -57,8 +58,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     plainPreferences,
     persistedStateStore: new WebPersistedStateStoreFactory(),
     geolocation: new WebGeolocation({ onExplain: options.onExplain }),
-    geocoding: new WebGeocoding(options.placeSearchUrl, options.mapContactEmail),
-    connectivity: new WebConnectivity(),
+    geocoding: new WebGeocoding(options.placeSearchUrl, options.mapContactEmail, { connectivity }),
+    connectivity,
     deviceInfo: new WebDeviceInfo(plainPreferences),
     packageInfo: new WebPackageInfo(options.packageInfo),
     permissions: new WebPermissions({ onExplain: options.onExplain }),

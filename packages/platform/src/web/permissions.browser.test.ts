@@ -126,7 +126,9 @@ describe('WebPermissions mapping', () => {
 
   it('explains how to re-allow the camera, or answers false without anyone to tell', async () => {
     const shown: string[] = [];
-    expect(await new WebPermissions({ onExplain: (text) => shown.push(text) }).openAppSettings()).toBe(true);
+    expect(await new WebPermissions({ onExplain: (text) => void shown.push(text) }).openAppSettings()).toBe(
+      true,
+    );
     expect(shown).toEqual([CAMERA_PERMISSION_EXPLANATION]);
     expect(await new WebPermissions().openAppSettings()).toBe(false);
   });

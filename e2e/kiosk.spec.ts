@@ -1,0 +1,131 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMPLOYEES } from '../server/src/index.ts';
+import { repoDir } from './harness/app-build.ts';
+import type { CameraPhoto } from './harness/fake-camera.ts';
+import { dialog, logIn, snackBar, startE2e, type E2e } from './harness/harness.ts';
+
+/**
+ * The camera pages under trouble: a refused location, a map service that fails, and the way back out.
+ * The built app, the reference servers on loopback, a fake camera showing one person of a photo that
+ * an npm package ships.
+ */
+
+const person: CameraPhoto = {
+  jpegPath: join(repoDir, 'node_modules/@vladmandic/face-api/demo/sample1.jpg'),
+  crop: { x: 760, y: 300, width: 440, height: 330 },
+};
+const employee = DEMO_EMPLOYEES[0]!;
+const internalNames = /AxiosError|TypeError|GeocodingException|PlaceSearchException|Failed to fetch/;
+
+let e2e: E2e;
+
+beforeAll(async () => {
+  e2e = await startE2e();
+});
+afterAll(async () => e2e?.close());
+
+/** The administrator logs in and opens the employee selection. */
+async function openRegistration(page: Page): Promise<void> {
+  const credentials = e2e.servers.demoCredentials!.admin;
+  await logIn(page, credentials.username, credentials.password);
+  await page.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click({ timeout: 60_000 });
+}
+
+/** The administrator registers the person in front of the camera, then opens the attendance camera. */
+async function registerAndOpenAttendance(page: Page): Promise<void> {
+  await openRegistration(page);
+  const field = page.getByRole('combobox', { name: 'Select Employee' });
+  await field.click();
+  await field.pressSequentially('Budi', { delay: 60 });
+  await page
+    .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
+    .click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await expect
+    .poll(() => snackBar(page).textContent(), { timeout: 60_000 })
+    .toBe('Wajah berhasil registrasi');
+  await page.getByRole('button', { name: /Halaman Absensi/ }).click();
+  await page.getByRole('button', { name: /Absen Datang/ }).click();
+  await page.locator('.face-recognition__preview video').waitFor({ timeout: 30_000 });
+}
+
+describe('camera pages under trouble', () => {
+  it('keeps exactly one explanation on screen for a refused location, and captures nothing meanwhile', async () => {
+    const page = await e2e.newPage({ photo: person });
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await registerAndOpenAttendance(page);
+    // Blocked for the site, as a user who refused for good leaves it.
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      browserContextId: targetInfo.browserContextId,
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: new URL(e2e.appUrl).origin,
+    });
+    const explanation = page.getByRole('alertdialog', { name: 'Petunjuk' });
+    await explanation.waitFor({ timeout: 60_000 });
+    const matchesAtDialog = lines.filter((line) => line === 'detectedName executed').length;
+    await page.waitForTimeout(5_000);
+    expect(await dialog(page).count()).toBe(1);
+    expect(lines.filter((line) => line === 'detectedName executed').length).toBe(matchesAtDialog);
+    await explanation.getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(() => snackBar(page).textContent(), { timeout: 30_000 })
+      .toBe('Exception: Izin lokasi tidak diberikan');
+    await page.waitForTimeout(3_000);
+    expect(await dialog(page).count()).toBe(0);
+  });
+
+  it('asks a failing address service at most once a second and shows no internal name', async () => {
+    const page = await e2e.newPage({ photo: person });
+    const lookups: number[] = [];
+    await page.context().route(`${e2e.servers.mapUrl}reverse**`, (route) => {
+      lookups.push(Date.now());
+      return route.abort('connectionrefused');
+    });
+    const shown: string[] = [];
+    await page.exposeFunction('noteSnackBar', (text: string) => shown.push(text));
+    await registerAndOpenAttendance(page);
+    await page.evaluate(() => {
+      const note = (window as unknown as { noteSnackBar: (text: string) => void }).noteSnackBar;
+      new MutationObserver(() => {
+        const text = document.querySelector('.snack-bar')?.textContent;
+        if (text) note(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await expect.poll(() => lookups.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(4_000);
+    const gaps = lookups.slice(1).map((at, i) => at - (lookups[i] as number));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(950);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((text) => internalNames.test(text))).toEqual([]);
+    expect(await page.locator('body').innerText()).not.toMatch(internalNames);
+  });
+
+  it('leaves both camera pages with the title bar\'s "Kembali"', async () => {
+    const page = await e2e.newPage({ photo: person });
+    await openRegistration(page);
+    const field = page.getByRole('combobox', { name: 'Select Employee' });
+    await field.click();
+    await field.pressSequentially('Budi', { delay: 60 });
+    await page
+      .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
+      .click({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.getByRole('heading', { name: 'Registrasi Wajah' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await field.waitFor();
+
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('button', { name: /Halaman Absensi/ }).click();
+    await page.getByRole('button', { name: /Absen Pulang/ }).click();
+    await page.getByRole('heading', { name: 'Absen Pulang' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('button', { name: /Absen Pulang/ }).waitFor();
+    expect(await page.locator('.face-recognition').count()).toBe(0);
+  });
+});
