@@ -556,7 +556,7 @@ describe('AttendanceBloc attempt', () => {
     memory.sql.error = new Error('disk full');
     await startWithCamera();
     await frame();
-    expect([emitted, memory.camera.last.streamStarts]).toEqual([failedAfterMatch('Error: disk full'), 2]);
+    expect([emitted, memory.camera.last.streamStarts]).toEqual([failedAfterMatch(userTexts.unexpected), 2]);
   });
 
   it('shows a server refusal and takes no further frames', async () => {
