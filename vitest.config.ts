@@ -40,8 +40,9 @@ export default defineConfig({
         },
       },
       {
-        // Found up front: a dependency first seen in the middle of a run reloads the page under the tests.
-        optimizeDeps: { include: ['leaflet', 'react-leaflet'] },
+        // Found up front: a dependency first seen in the middle of a run reloads the page under the tests
+        // (the engine's runtime is imported only once a test starts it).
+        optimizeDeps: { include: ['leaflet', 'react-leaflet', '@litertjs/core'] },
         test: {
           name: 'browser',
           include: ['{app,packages}/**/*.browser.test.{ts,tsx}'],
