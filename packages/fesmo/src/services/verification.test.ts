@@ -252,6 +252,38 @@ describe('FaceVerification', () => {
     ]);
     expect(await fv.getAllRegisteredUsers()).toEqual(['a', 'b']);
   });
+
+  it.each<[string, number, string | null]>([
+    ['another identity at 0.71', 0.71, '7-Sari'],
+    ['another identity just below 0.7', 0.69, null],
+  ])('registering a face that matches %s: refused %s', async (_case, score, refusedAs) => {
+    const fv = await engine();
+    await stored(fv, [
+      ['7-Sari', scored(score)],
+      // The identity's own faces never count as a duplicate.
+      ['12-Budi', [1, 0, 0]],
+    ]);
+    embeddings = [[1, 0, 0]];
+    const path = await picture('/a.jpg');
+    const outcome = await fv.registerFromImagePath('12-Budi', path, 'second').then(
+      () => null,
+      (error: unknown) => String(error),
+    );
+    expect([outcome, (await fv.store.listAll()).length]).toEqual(
+      refusedAs === null ? [null, 3] : [`Exception: Wajah sudah terdaftar sebagai ${refusedAs}`, 2],
+    );
+  });
+
+  it('deletes every face of an identity', async () => {
+    const fv = await engine();
+    await stored(fv, [
+      ['12-Budi', [1, 0, 0]],
+      ['7-Sari', [0, 1, 0]],
+    ]);
+    await fv.store.upsert(new FaceRecord('12-Budi', 'work_id_2', pad([1, 0, 0])));
+    await fv.deleteAllFaceRecords('12-Budi');
+    expect(await fv.getAllRegisteredUsers()).toEqual(['7-Sari']);
+  });
 });
 
 describe('cosineSimilarity', () => {
