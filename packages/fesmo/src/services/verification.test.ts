@@ -274,6 +274,22 @@ describe('FaceVerification', () => {
     );
   });
 
+  it('gives the best identity at any score, the embedding of a picture, and null without a face', async () => {
+    const fv = await engine();
+    await stored(fv, [
+      ['12-Budi', scored(0.66)],
+      ['7-Sari', scored(0.3)],
+    ]);
+    embeddings = [[1, 0, 0]];
+    const embedding = await fv.embedSingleFace(await picture('/a.jpg'));
+    expect([
+      embedding,
+      await fv.bestMatch(embedding!),
+      (await fv.bestMatch(embedding!, '12-Budi'))?.id,
+      await fv.embedSingleFace(await picture('/none.jpg', [])),
+    ]).toEqual([pad([1, 0, 0]), { id: '12-Budi', score: expect.closeTo(0.66, 6) }, '7-Sari', null]);
+  });
+
   it('deletes every face of an identity', async () => {
     const fv = await engine();
     await stored(fv, [

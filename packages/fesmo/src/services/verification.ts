@@ -234,9 +234,24 @@ export class FaceVerification {
 
   /** The stored face of another identity that `embedding` matches at 0.7 or more, or null. */
   async findDuplicate(embedding: readonly number[], id: string): Promise<FaceMatch | null> {
-    this._ensureInitialized();
-    const match = bestMatchExcluding(await this.store.listAll(), embedding, id);
+    const match = await this.bestMatch(embedding, id);
     return match && match.score >= matchThreshold ? match : null;
+  }
+
+  /** The best-scoring stored identity for `embedding` at any score, leaving out `excludedId`; null when none. */
+  async bestMatch(embedding: readonly number[], excludedId: string | null = null): Promise<FaceMatch | null> {
+    this._ensureInitialized();
+    return bestMatchExcluding(await this.store.listAll(), embedding, excludedId);
+  }
+
+  /** The embedding of the first face the detector finds in the picture, or null without a face. */
+  async embedSingleFace(imagePath: string): Promise<number[] | null> {
+    this._ensureInitialized();
+    const faces = await this.detector.detectFaces(imagePath);
+    if (faces.length === 0) return null;
+    const image = await decodeImage(await this.fileSystem.readFile(imagePath), this.imageCodec);
+    const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(faces[0]!, image));
+    return embedding.length > 0 ? embedding : null;
   }
 
   /** True when at least one face of `id` is stored; false for a blank id without asking the store. */
