@@ -3,9 +3,12 @@
  * Prints, at the match threshold 0.7: genuine pairs accepted, impostor pairs accepted, how pictures with no
  * face or several faces are handled, and the score distributions. `--peer` adds @vladmandic/face-api on the
  * same photos; `--report` runs the peer too, writes the raw figures to report/eval.json and a readable
- * report/index.md with ROC and score pictures. Prints figures; never fails on them.
+ * report/index.md with ROC and score pictures. With the labelled photos it also runs the enrolment-count
+ * study and the second look near the threshold; the report adds the last liveness study
+ * (report/liveness.md). FACES_DIR names the labelled photo folder when it is not ../shared/faces.
+ * Prints figures; never fails on them.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaceQuality } from '@tesra/fesmo';
 import type { BenchApi, PhotoOut, Region } from './page/main.ts';
@@ -361,7 +364,19 @@ async function main(): Promise<void> {
         JSON.stringify({ threshold, handling, results: report }, null, 1),
       );
       console.log(`\nraw figures: ${join(dir, 'eval.json')}`);
-      writeEvalReport(dir, groups, study ?? []);
+      // The liveness study runs apart (minutes in Node); its last figures join the report.
+      const liveness = join(dir, 'liveness.md');
+      writeEvalReport(dir, groups, [
+        ...(study ?? []),
+        '',
+        ...(existsSync(liveness)
+          ? readFileSync(liveness, 'utf8').trimEnd().split('\n')
+          : [
+              '## Liveness against flat pictures',
+              '',
+              'Not run yet: `npx tsx bench/src/trust/liveness-study.ts` writes report/liveness.md.',
+            ]),
+      ]);
       console.log(`report: ${join(dir, 'index.md')} (with ROC and score pictures)`);
     }
   } finally {
