@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DetectedFace, RgbaImage } from '@tesra/platform';
 import { printReplay, resize, screenReplay, withBorder } from './image-ops.ts';
@@ -13,7 +13,8 @@ import { quantile, rateText } from './stats.ts';
 // challenge. The bound is the largest change the attacks of half the identities reach; the other half
 // checks it. Real head turns need footage of real heads turning, which this machine does not have:
 // what a real turn would give is estimated from a mean face's 3-D keypoints, and the photos' own pose
-// spread is shown beside it. Run: `npx tsx bench/src/trust/liveness-study.ts` (FACES_DIR as for eval).
+// spread is shown beside it. Run: `npx tsx bench/src/trust/liveness-study.ts` (FACES_DIR as for eval;
+// `--cached` re-reads report/liveness.json).
 
 const media: Record<string, (image: RgbaImage) => RgbaImage> = {
   plain: (image) => image,
@@ -65,14 +66,25 @@ export function modelTurnChange(degrees: number): number {
   return Math.abs(noseAcross(face(turn))! - noseAcross(face((x, y) => ({ x, y })))!);
 }
 
-async function main(): Promise<void> {
+interface Measured {
+  readonly photos: number;
+  readonly identities: readonly string[];
+  readonly changes: readonly {
+    identity: string;
+    attack: string;
+    medium: string;
+    change: number;
+    tracked: boolean;
+  }[];
+  /** Change of the measure between two photos of one person. */
+  readonly spread: readonly number[];
+}
+
+async function measure(): Promise<Measured> {
   const models = await loadModels();
   const photos = sharedPhotos().filter((p) => p.identity !== null);
   if (photos.length === 0) throw new Error('No labelled photos: set FACES_DIR to the labelled photo folder.');
-  const identities = [...new Set(photos.map((p) => p.identity!))].sort();
-  const halfA = new Set(identities.filter((_, i) => i % 2 === 0));
-  const changes: { identity: string; attack: string; medium: string; change: number; tracked: boolean }[] =
-    [];
+  const changes: Measured['changes'][number][] = [];
   const poses = new Map<string, number[]>();
   for (const photo of photos) {
     let image = await decodeFile(photo.path);
@@ -99,26 +111,41 @@ async function main(): Promise<void> {
     process.stderr.write('.');
   }
   process.stderr.write('\n');
+  const spread: number[] = [];
+  for (const values of poses.values()) {
+    for (let i = 0; i < values.length; i++)
+      for (let j = i + 1; j < values.length; j++) spread.push(Math.abs(values[i]! - values[j]!));
+  }
+  return {
+    photos: photos.length,
+    identities: [...new Set(photos.map((p) => p.identity!))].sort(),
+    changes,
+    spread,
+  };
+}
 
+/** The study's figures and decision as the report shows them. */
+export function livenessReport(m: Measured): string {
+  const halfA = new Set(m.identities.filter((_, i) => i % 2 === 0));
   // The bound: the largest change any tracked attack of half A reached.
-  const tuning = changes.filter((c) => halfA.has(c.identity) && c.tracked);
-  const bound = Math.max(...tuning.map((c) => c.change));
-  const check = changes.filter((c) => !halfA.has(c.identity));
-  const failed = (list: typeof changes) => list.filter((c) => !(c.tracked && c.change > bound)).length;
+  const bound = Math.max(...m.changes.filter((c) => halfA.has(c.identity) && c.tracked).map((c) => c.change));
+  const check = m.changes.filter((c) => !halfA.has(c.identity));
+  const failed = (list: readonly Measured['changes'][number][]) =>
+    list.filter((c) => !(c.tracked && c.change > bound)).length;
   const lines: string[] = [
     '## Liveness against flat pictures (head-turn challenge from the detector keypoints)',
     '',
-    `${photos.length} labelled photos of ${identities.length} identities, each shown plain, as a print and as a screen, under ${Object.keys(attacks).length} flat-picture challenges of three frames. Measure: the nose's position across the eyes-mouth frame (unchanged by any affine map), its largest change from the frontal frame.`,
+    `${m.photos} labelled photos of ${m.identities.length} identities, each shown plain, as a print and as a screen, under ${Object.keys(attacks).length} flat-picture challenges of three frames. Measure: the nose's position across the eyes-mouth frame (unchanged by any affine map), its largest change from the frontal frame.`,
     '',
     `Bound (largest change of a tracked attack, identities of half A): ${bound.toFixed(3)}.`,
-    `Attacks failing the check at that bound, half B: ${rateText(failed(check), check.length)}; all: ${rateText(failed(changes), changes.length)}.`,
+    `Attacks failing the check at that bound, half B: ${rateText(failed(check), check.length)}; all: ${rateText(failed(m.changes), m.changes.length)}.`,
     '',
     '| attack | medium | tracked | change p50 / p95 / max | failing (half B) |',
     '|---|---|---|---|---|',
   ];
   for (const attack of Object.keys(attacks)) {
     for (const medium of Object.keys(media)) {
-      const rows = changes.filter((c) => c.attack === attack && c.medium === medium);
+      const rows = m.changes.filter((c) => c.attack === attack && c.medium === medium);
       const tracked = rows.filter((c) => c.tracked).map((c) => c.change);
       const b = rows.filter((c) => !halfA.has(c.identity));
       lines.push(
@@ -127,24 +154,30 @@ async function main(): Promise<void> {
     }
   }
   const turns = [10, 15, 20, 30].map((d) => `${d}°: ${modelTurnChange(d).toFixed(3)}`).join(', ');
-  const spread: number[] = [];
-  for (const values of poses.values()) {
-    for (let i = 0; i < values.length; i++)
-      for (let j = i + 1; j < values.length; j++) spread.push(Math.abs(values[i]! - values[j]!));
-  }
+  let needed = 1;
+  while (needed < 90 && modelTurnChange(needed) <= bound) needed++;
+  const spread = [...m.spread];
   lines.push(
     '',
-    `A real head turn, estimated from a mean face's 3-D keypoints (not measured): change ${turns}.`,
+    `A real head turn, estimated from a mean face's 3-D keypoints (not measured): change ${turns}; passing the bound takes a turn of about ${needed}°, far more than "sedikit".`,
     `Pose spread between two photos of one person (same measure, not a challenge): p50 ${quantile(spread, 0.5).toFixed(3)}, p95 ${quantile(spread, 0.95).toFixed(3)}; above the bound ${rateText(spread.filter((s) => s > bound).length, spread.length)}.`,
     '',
-    `Rule: ship behind "LIVENESS_CHECK" only if real sequences pass ≥ 95 % and flat attacks fail ≥ 95 %. Flat attacks failing (half B): ${((100 * failed(check)) / check.length).toFixed(1)} % (${failed(check) / check.length >= 0.95 ? 'meets' : 'misses'} its half). Real head-turn sequences could not be recorded or found here, so the other half cannot be shown: **not shipped**; the check and these figures stay in bench/.`,
+    `Rule: ship behind "LIVENESS_CHECK" only if real sequences pass ≥ 95 % and flat attacks fail ≥ 95 %. Flat attacks failing (half B): ${((100 * failed(check)) / check.length).toFixed(1)} %. Real head-turn sequences could not be recorded or found here, and by the estimate a slight real turn stays below the bound that keypoint noise on prints and screens reaches: **not shipped**; the check and these figures stay in bench/.`,
   );
-  const text = lines.join('\n');
-  console.log(text);
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
   const dir = join(repoRoot, 'report');
+  const cache = join(dir, 'liveness.json');
+  const measured: Measured = process.argv.includes('--cached')
+    ? (JSON.parse(readFileSync(cache, 'utf8')) as Measured)
+    : await measure();
+  const text = livenessReport(measured);
+  console.log(text);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'liveness.md'), `${text}\n`);
-  writeFileSync(join(dir, 'liveness.json'), JSON.stringify({ bound, changes }, null, 1));
+  writeFileSync(cache, JSON.stringify(measured, null, 1));
 }
 
 if (process.argv[1]?.endsWith('liveness-study.ts')) {
