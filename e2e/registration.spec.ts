@@ -67,10 +67,10 @@ async function openEmployeeRegistration(page: Page): Promise<void> {
 }
 
 /** Types part of the name as a person would and picks the employee from the menu. */
-async function chooseEmployee(page: Page, typed: string): Promise<void> {
+async function chooseEmployee(page: Page, typed: string, who = employee): Promise<void> {
   await employeeField(page).click();
   await employeeField(page).pressSequentially(typed, { delay: 60 });
-  const option = page.getByRole('option', { name: `${employee.idemployee} - ${employee.name}` });
+  const option = page.getByRole('option', { name: `${who.idemployee} - ${who.name}` });
   await option.waitFor({ timeout: 10_000 });
   await option.click();
 }
@@ -196,6 +196,33 @@ describe('face registration', () => {
       (await servers.listAttendance()).length - attendanceBefore,
       await page.getByText(/Wajah Tidak Dikenali/).isVisible(),
     ]).toEqual([0, 1, true]);
+  });
+
+  it('refuses the same face for a second employee, naming the first, and stores nothing', async () => {
+    const second = DEMO_EMPLOYEES[1]!;
+    const { page } = await openDashboard();
+    await openEmployeeRegistration(page);
+    await chooseEmployee(page, 'Budi');
+    await nextButton(page).click();
+    expect(await registrationAnswer(page)).toBe('Wajah berhasil registrasi');
+    await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
+
+    const before = (await servers.listRegistrations()).length;
+    await openEmployeeRegistration(page);
+    await chooseEmployee(page, 'Siti', second);
+    await nextButton(page).click();
+    expect(await registrationAnswer(page)).toBe(`Wajah sudah terdaftar sebagai ${identity}`);
+    // The camera stays on for the right person; the refused employee is announced to nobody.
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.registration__preview video').isVisible()).toBe(true);
+    await page.screenshot({ path: join(shotsDir, 'registration-duplicate-face-phone.png') });
+    expect((await servers.listRegistrations()).length).toBe(before);
+    await page.goBack();
+    await page.goBack();
+
+    await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
+    await page.getByText(`User ID: ${identity}`).waitFor();
+    expect(await page.getByText(/^User ID: /).allTextContents()).toEqual([`User ID: ${identity}`]);
   });
 
   it('keeps "Batal" from deleting anything', async () => {

@@ -3,15 +3,27 @@
  * Prints, at the match threshold 0.7: genuine pairs accepted, impostor pairs accepted, how pictures with no
  * face or several faces are handled, and the score distributions. `--peer` adds @vladmandic/face-api on the
  * same photos; `--report` runs the peer too, writes the raw figures to report/eval.json and a readable
- * report/index.md with ROC and score pictures. Prints figures; never fails on them.
+ * report/index.md with ROC and score pictures. With the labelled photos it also runs the enrolment-count
+ * study and the second look near the threshold; the report adds the last liveness study
+ * (report/liveness.md). FACES_DIR names the labelled photo folder when it is not ../shared/faces.
+ * Prints figures; never fails on them.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FaceQuality } from '@tesra/fesmo';
 import type { BenchApi, PhotoOut, Region } from './page/main.ts';
 import { openBenchPage, repoRoot } from './harness.ts';
-import { npmPhotos, sharedPhotos } from './photos.ts';
+import { enrolmentProblem } from '../../packages/fesmo/src/quality/face-quality.ts';
+import { npmIdentity, npmPhotos, sharedPhotos } from './photos.ts';
+import {
+  chooseEnrolmentCount,
+  secondLookPays,
+  studyIdentification,
+  type StudyFigures,
+  type StudyPhoto,
+} from './trust/enrolment-study.ts';
 import { writeEvalReport } from './trust/eval-report.ts';
+import { rateText } from './trust/stats.ts';
 
 const threshold = 0.7;
 const peerThreshold = 0.6; // face-api's usual Euclidean distance for a match
@@ -61,6 +73,64 @@ const largest = (photo: PhotoOut) =>
     (a, b) => (b.box[2] - b.box[0]) * (b.box[3] - b.box[1]) - (a.box[2] - a.box[0]) * (a.box[3] - a.box[1]),
   )[0];
 
+/**
+ * Where the next stills of a registration's stream fall on a photo: the face moved by a few per cent
+ * and nearer or farther, as a hand-held tablet sees a person holding still. Deterministic.
+ */
+const stillOffsets = [
+  { dx: 0.03, dy: 0.02, scale: 0.96 },
+  { dx: -0.03, dy: -0.02, scale: 0.92 },
+  { dx: 0.02, dy: -0.03, scale: 0.98 },
+  { dx: -0.02, dy: 0.03, scale: 0.94 },
+];
+
+type Bench = (name: keyof BenchApi, ...params: unknown[]) => Promise<unknown>;
+let benchCall: Bench;
+
+/** The four stills after a photo, each analysed like the photo; the largest face of each, or null. */
+async function nextStills(url: string, border: boolean, first: PhotoOut) {
+  // A bordered chip came back twice its size; the stills move the chip itself.
+  const width = border ? first.width / 2 : first.width;
+  const height = border ? first.height / 2 : first.height;
+  const out = [];
+  for (const o of stillOffsets) {
+    const region: Region = { x: o.dx * width, y: o.dy * height, width, height, scale: o.scale };
+    out.push(largest((await benchCall('analyse', url, border, region)) as PhotoOut) ?? null);
+  }
+  return out;
+}
+
+/** The enrolment-count table, the decision by its rule, and the second look at the chosen count. */
+function enrolmentStudy(photos: readonly StudyPhoto[]): string[] {
+  const base = { threshold, band: 0.05, secondLookStills: 0 };
+  const rows = [1, 3, 5].map((stills) => ({
+    stills,
+    figures: studyIdentification(photos, { ...base, enrolStills: stills }),
+  }));
+  const decision = chooseEnrolmentCount(rows);
+  const without = rows.find((r) => r.stills === decision.chosen)!.figures;
+  const withLook = studyIdentification(photos, {
+    ...base,
+    enrolStills: decision.chosen,
+    secondLookStills: 2,
+  });
+  const line = (label: string, f: StudyFigures) =>
+    `| ${label} | ${f.attempts} | ${rateText(f.correct, f.attempts)} | ${rateText(f.wrong, f.attempts)} | ${f.strangers} | ${rateText(f.strangersAccepted, f.strangers)} |`;
+  return [
+    '## Enrolment stills and the second look (shared/faces, one attempt against the stored faces)',
+    '',
+    `${photos.length} labelled photos, ${new Set(photos.map((p) => p.identity)).size} identities. Each photo enrolled in turn as 1, 3 or 5 stills of the stream (the photo, then the same face shifted 2-3 % and rescaled 0.92-0.98; a still failing the picture check is skipped), stored as several faces of the identity; every other photo is one attempt, with its identity enrolled and as a stranger.`,
+    '',
+    '| enrolment | attempts | recognised | wrong person | strangers | strangers accepted |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((r) => line(`${r.stills} still${r.stills > 1 ? 's' : ''}`, r.figures)),
+    line(`${decision.chosen} still(s) + second look`, withLook),
+    '',
+    `Enrolment count (smallest of 3 and 5 with +3 points and no wrong-person or stranger accept): **${decision.chosen}** (${decision.reason}).`,
+    `Second look (best score in [0.65, 0.7) averaged with the next two stills, 0.7 again): ${withLook.secondLooks} attempts looked again, ${withLook.secondLookAccepted} accepted; ${secondLookPays(without, withLook) ? '**ships**: more recognised, no new wrong-person or stranger accept' : '**not shipped**: it does not recognise more without a new wrong-person or stranger accept'}.`,
+  ];
+}
+
 async function main(): Promise<void> {
   const session = await openBenchPage(false);
   const bench = (name: keyof BenchApi | 'peer.init' | 'peer.analyse', ...params: unknown[]) =>
@@ -78,6 +148,7 @@ async function main(): Promise<void> {
       },
       [name, params] as const,
     );
+  benchCall = bench as Bench;
   // The report sets the engine beside the peer, so it runs the peer too.
   const peer = args.has('--peer') || args.has('--report');
   try {
@@ -139,7 +210,7 @@ async function main(): Promise<void> {
           height: side * 3.2,
           scale: 0.6,
         };
-        const identity = `${photo.note}#${k}`;
+        const identity = npmIdentity(photo.note, k);
         for (const [kind, region] of [
           ['close', close],
           ['wide', wide],
@@ -168,6 +239,7 @@ async function main(): Promise<void> {
       }
     }
 
+    const studyPhotos: StudyPhoto[] = [];
     const shared = sharedPhotos();
     if (shared.length === 0) console.log('(../shared/faces not present: npm photos only)');
     for (const photo of shared) {
@@ -196,6 +268,14 @@ async function main(): Promise<void> {
         );
         // A labelled face the detector misses stays in as a face without embedding: its pairs are rejections.
         const main = largest(out);
+        studyPhotos.push({
+          identity: photo.identity!,
+          stills: [main, ...(await nextStills(photo.url, photo.border, out))].map((face) =>
+            face?.aligned
+              ? { vector: face.aligned, passesCheck: enrolmentProblem(face.quality) === null }
+              : null,
+          ),
+        });
         samples.push({
           source: photo.source,
           identity: photo.identity!,
@@ -274,6 +354,8 @@ async function main(): Promise<void> {
         report.push({ group, pipeline: pipeline.name, identities, faces: list.length, genuine, impostor });
       }
     }
+    const study = studyPhotos.length ? enrolmentStudy(studyPhotos) : null;
+    if (study) console.log(`\n${study.join('\n')}`);
     if (args.has('--report')) {
       const dir = join(repoRoot, 'report');
       mkdirSync(dir, { recursive: true });
@@ -282,7 +364,19 @@ async function main(): Promise<void> {
         JSON.stringify({ threshold, handling, results: report }, null, 1),
       );
       console.log(`\nraw figures: ${join(dir, 'eval.json')}`);
-      writeEvalReport(dir, groups);
+      // The liveness study runs apart (minutes in Node); its last figures join the report.
+      const liveness = join(dir, 'liveness.md');
+      writeEvalReport(dir, groups, [
+        ...(study ?? []),
+        '',
+        ...(existsSync(liveness)
+          ? readFileSync(liveness, 'utf8').trimEnd().split('\n')
+          : [
+              '## Liveness against flat pictures',
+              '',
+              'Not run yet: `npx tsx bench/src/trust/liveness-study.ts` writes report/liveness.md.',
+            ]),
+      ]);
       console.log(`report: ${join(dir, 'index.md')} (with ROC and score pictures)`);
     }
   } finally {

@@ -6,8 +6,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** Labelled photos beside the work tree, read at run time only. */
-export const sharedFaces = resolve(repoRoot, '..', 'shared', 'faces');
+/** Labelled photos beside the work tree (or in FACES_DIR), read at run time only. */
+export const sharedFaces = resolve(process.env['FACES_DIR'] ?? resolve(repoRoot, '..', 'shared', 'faces'));
 
 function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];

@@ -61,15 +61,41 @@ export function sharedPhotos(): Photo[] {
   const [header, ...rows] = csvRows(readFileSync(manifest, 'utf8'));
   const column = (name: string) => header!.indexOf(name);
   const [path, identity, kind] = [column('path'), column('identity'), column('kind')];
-  return rows.map((row) => {
+  return rows.map((row, index) => {
     const k = row[kind] ?? '';
+    const what = photoKindOf(k);
+    // A kind nobody taught the evaluation would otherwise be counted as something it is not.
+    if (what === null) throw new Error(`manifest.csv row ${index + 2}: unknown photo kind "${k}"`);
     return {
-      source: `shared/faces ${k.startsWith('genuine') ? k : k}`,
+      source: `shared/faces ${k}`,
       url: `/__faces/${row[path]}`,
-      identity: k.startsWith('genuine') ? (row[identity] ?? null) : null,
-      kind: k.startsWith('genuine') ? 'genuine' : k === 'noface' ? 'noface' : 'multiface',
+      identity: what === 'genuine' ? (row[identity] ?? null) : null,
+      kind: what,
       border: k.startsWith('genuine-chip'),
       note: row[path] ?? '',
     } satisfies Photo;
   });
+}
+
+/** What the evaluation does with a manifest kind: "genuine-<source>", "multiface", "noface"; null otherwise. */
+export function photoKindOf(kind: string): PhotoKind | null {
+  if (/^genuine-[a-z0-9-]+$/.test(kind)) return 'genuine';
+  if (kind === 'multiface' || kind === 'noface') return kind;
+  return null;
+}
+
+/**
+ * Who is who in the npm group photos: a face is its own person ("sample<n>.jpg#<face>", faces in the
+ * detector's order), except where one person appears in two photos.
+ */
+const npmSamePerson: Readonly<Record<string, string>> = {
+  // One woman, in sample1 and sample3 (cosine 0.77 to 0.82 between the framings).
+  'sample1.jpg#2': 'npm woman A',
+  'sample3.jpg#0': 'npm woman A',
+};
+
+/** The identity of face `face` of the npm group photo `note`. */
+export function npmIdentity(note: string, face: number): string {
+  const key = `${note}#${face}`;
+  return npmSamePerson[key] ?? key;
 }

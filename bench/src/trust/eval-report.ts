@@ -49,7 +49,11 @@ const photoOf = (
 });
 
 /** Writes the person-readable report (index.md, ROC SVGs) for the evaluation's groups of faces. */
-export function writeEvalReport(folder: string, groups: ReadonlyMap<string, readonly EvalFace[]>): string {
+export function writeEvalReport(
+  folder: string,
+  groups: ReadonlyMap<string, readonly EvalFace[]>,
+  studies: readonly string[] = [],
+): string {
   const results: SourceResult[] = [...groups].map(([source, faces]) => ({
     source,
     pipelines: [
@@ -61,7 +65,7 @@ export function writeEvalReport(folder: string, groups: ReadonlyMap<string, read
   }));
   const text = writeReport(folder, results, [
     'Genuine pair: two photos of one identity; impostor pair: photos of two identities. A photo whose face a pipeline missed keeps its pairs, as pairs it never accepts.',
-    'npm photos: each face of a group photo is its own identity, framed twice (close, and wider at 0.6 scale) for its genuine pair; the same person in two group photos would count as an impostor pair.',
+    'npm photos: faces are labelled by person, framed twice (close, and wider at 0.6 scale) for the genuine pairs; the woman who appears in sample1 and sample3 is one identity, every other face its own.',
     'The grey chips come from the examples of face-api.js, the library the peer continues.',
     'ROC: genuine acceptance against false acceptance as the threshold moves; the dot is the pipeline’s own threshold. Scores: the shares of pairs per 0.05 of score.',
   ]);
@@ -80,6 +84,7 @@ export function writeEvalReport(folder: string, groups: ReadonlyMap<string, read
       `- ${source}: refused ${rateText(problems.filter((p) => p !== null).length, measured.length)} (small ${count('small')}, dark ${count('dark')}, blurred ${count('blurred')})`,
     );
   }
+  if (studies.length) lines.push('', ...studies);
   appendFileSync(join(folder, 'index.md'), `\n${lines.join('\n')}\n`);
   return `${text}\n${lines.join('\n')}\n`;
 }

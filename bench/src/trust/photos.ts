@@ -4,8 +4,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-/** Labelled photos beside the work tree, read at run time only. */
-export const sharedFaces = resolve(repoRoot, '..', 'shared', 'faces');
+/** Labelled photos beside the work tree (or in FACES_DIR), read at run time only. */
+export const sharedFaces = resolve(process.env['FACES_DIR'] ?? resolve(repoRoot, '..', 'shared', 'faces'));
 
 export interface LabelledPhoto {
   /** Absolute path of the file. */

@@ -25,13 +25,16 @@ export {
   type TfliteEmbedderServices,
 } from './services/tflite-embedder.ts';
 export {
+  bestMatchExcluding,
   cosineSimilarity,
   defaultImageId,
+  DuplicateFaceException,
   embeddingSize,
   FaceVerification,
   matchThreshold,
   modelAssetPath,
   modelInputSize,
+  type FaceMatch,
   type FaceVerificationServices,
 } from './services/verification.ts';
 export {

@@ -1,3 +1,4 @@
+import type { FaceMatch } from '@tesra/fesmo';
 import {
   AppException,
   CameraException,
@@ -36,11 +37,23 @@ class FakeVerifier implements AttendanceVerifier {
   identity: string | null = '12-Budi';
   error: Error | null = null;
   readonly paths: string[] = [];
+  /** What `bestMatch` answers, in order; nothing stored once they run out. */
+  matches: FaceMatch[] = [];
+  readonly embedded: string[] = [];
 
   async verifyFromImagePath(imagePath: string): Promise<string | null> {
     this.paths.push(imagePath);
     if (this.error) throw this.error;
     return this.identity;
+  }
+
+  async embedSingleFace(imagePath: string): Promise<number[] | null> {
+    this.embedded.push(imagePath);
+    return [1, 0];
+  }
+
+  async bestMatch(): Promise<FaceMatch | null> {
+    return this.matches.shift() ?? null;
   }
 }
 
@@ -398,6 +411,38 @@ describe('AttendanceBloc attempt', () => {
       'Exception: Izin lokasi tidak diberikan',
       false,
     ]);
+  });
+
+  it.each<[string, FaceMatch[], string | null, number]>([
+    [
+      'posts after a near miss whose second look matches',
+      [
+        { id: '12-Budi', score: 0.67 },
+        { id: '12-Budi', score: 0.71 },
+      ],
+      'Budi',
+      3,
+    ],
+    [
+      'stays a no-match when the second look does not reach 0.7',
+      [
+        { id: '12-Budi', score: 0.67 },
+        { id: '12-Budi', score: 0.69 },
+      ],
+      null,
+      3,
+    ],
+    ['looks no second time far below 0.7', [{ id: '12-Budi', score: 0.6 }], null, 1],
+  ])('%s', async (_case, matches, name, embedded) => {
+    verifier.identity = null;
+    verifier.matches = matches;
+    await startWithCamera();
+    await frame();
+    expect([
+      verifier.embedded.length,
+      emitted.some((state) => state.detectedName === 'Budi'),
+      repository.calls.length,
+    ]).toEqual([embedded, name !== null, name === null ? 0 : 1]);
   });
 
   it('clears a name that an earlier attempt had matched when the next face matches nobody', async () => {

@@ -25,9 +25,10 @@ import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendan
 import { AttendanceState } from './attendance-state.ts';
 import { discardPicture, keepNewestPictures } from './attempt-pictures.ts';
 import { RecentAttendance } from './recent-attendance.ts';
+import { secondLook, type NearMatchVerifier } from './second-look.ts';
 
 /** What an attempt needs of the face verification service. */
-export interface AttendanceVerifier {
+export interface AttendanceVerifier extends NearMatchVerifier {
   /** The identity text ("12-Budi") of the best match, or null when nobody matches. */
   verifyFromImagePath(imagePath: string): Promise<string | null>;
 }
@@ -105,7 +106,9 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
         return;
       }
 
-      const identity = await this._verifier.verifyFromImagePath(imagePath);
+      const identity =
+        (await this._verifier.verifyFromImagePath(imagePath)) ??
+        (await secondLook(this._verifier, imagePath, () => this._saveCameraImage(this._camera)));
       if (identity === null) {
         await this._restartStream(event.code);
         emit(this.state.copyWith({ detectedName: null }));

@@ -23,9 +23,9 @@ class StoreFaces implements RegisteredFaceStore {
     return this.store.getAllUserIds();
   }
 
-  async deleteFaceRecord(id: string, imageId: string): Promise<void> {
+  async deleteAllFaceRecords(id: string): Promise<void> {
     if (this.failWith) throw this.failWith;
-    await this.store.deleteByUserIdAndImageId(id, imageId);
+    await this.store.deleteByUserId(id);
   }
 }
 
@@ -64,10 +64,11 @@ describe('DeviceRegisteredBloc', () => {
     expect(states).toEqual([new DeviceRegisteredLoading(), loaded()]);
   });
 
-  it('deletes the "work_id" face only, without a loading state, and the next load shows what is left', async () => {
+  it('deletes every face of the user, without a loading state, and the next load shows what is left', async () => {
     await store('12-Budi');
     await store('13-Siti');
-    await store('13-Siti', 'other');
+    await store('13-Siti', 'work_id_2');
+    await store('14-Rina');
     await bloc.add(new DeleteRegisteredFace('12-Budi'));
     await bloc.add(new DeleteRegisteredFace('13-Siti'));
     await bloc.add(new LoadRegisteredFaces());
@@ -75,7 +76,7 @@ describe('DeviceRegisteredBloc', () => {
       new DeleteRegisteredSuccess('Berhasil menghapus user 12-Budi'),
       new DeleteRegisteredSuccess('Berhasil menghapus user 13-Siti'),
       new DeviceRegisteredLoading(),
-      loaded('13-Siti'),
+      loaded('14-Rina'),
     ]);
   });
 

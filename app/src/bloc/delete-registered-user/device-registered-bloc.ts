@@ -1,7 +1,6 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
 import { FaceVerification } from '@tesra/fesmo';
 import { textOf } from '@tesra/platform';
-import { registeredImageId } from '../register/register-bloc.ts';
 import {
   DeleteRegisteredFace,
   LoadRegisteredFaces,
@@ -18,7 +17,7 @@ import {
 } from './device-registered-state.ts';
 
 /** What the registered-faces page needs of the face verification service. */
-export type RegisteredFaceStore = Pick<FaceVerification, 'getAllRegisteredUsers' | 'deleteFaceRecord'>;
+export type RegisteredFaceStore = Pick<FaceVerification, 'getAllRegisteredUsers' | 'deleteAllFaceRecords'>;
 
 /** Lists and deletes the faces registered on this device; the server is not told. */
 export class DeviceRegisteredBloc extends Bloc<DeviceRegisteredEvent, DeviceRegisteredState> {
@@ -43,7 +42,8 @@ export class DeviceRegisteredBloc extends Bloc<DeviceRegisteredEvent, DeviceRegi
     emit: Emitter<DeviceRegisteredState>,
   ): Promise<void> {
     try {
-      await this._faces.deleteFaceRecord(event.userId, registeredImageId);
+      // An identity may hold several faces; deleting it must leave none that could still clock in.
+      await this._faces.deleteAllFaceRecords(event.userId);
       emit(new DeleteRegisteredSuccess(`Berhasil menghapus user ${event.userId}`));
     } catch (error) {
       emit(new DeviceRegisteredError(`Gagal menghapus: ${textOf(error)}`));

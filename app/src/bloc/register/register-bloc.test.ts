@@ -1,4 +1,4 @@
-import { EnrolmentQualityException } from '@tesra/fesmo';
+import { DuplicateFaceException, EnrolmentQualityException } from '@tesra/fesmo';
 import { AppException } from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { installPlatform } from '@tesra/platform';
@@ -430,6 +430,32 @@ describe('RegisterBloc with a poor enrolment picture', () => {
     await frame();
     expect([emitted.at(-1), verifier.faces.has('12-Budi')]).toEqual([
       { ...idle, success: true, errorMessage: message },
+      true,
+    ]);
+  });
+});
+
+describe('RegisterBloc with a face already stored under another employee', () => {
+  const duplicate = new DuplicateFaceException({ id: '7-Sari', score: 0.83 });
+  const message = 'Wajah sudah terdaftar sebagai 7-Sari';
+
+  it('refuses once with the other identity, stores nothing, announces nothing and goes on', async () => {
+    verifier.registerError = duplicate;
+    await startWithCamera();
+    await frame();
+    await frame();
+    expect([emitted, verifier.faces.size, repository.calls.length, memory.camera.last.isStreaming]).toEqual([
+      [
+        busy,
+        named,
+        { ...idle, success: false, errorMessage: message },
+        { ...idle, success: false, errorMessage: message },
+        { ...busy, success: false, errorMessage: message },
+        { ...named, success: false, errorMessage: message },
+        { ...idle, success: false, errorMessage: message },
+      ],
+      0,
+      0,
       true,
     ]);
   });

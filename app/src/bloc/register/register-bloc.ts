@@ -1,5 +1,10 @@
 import type { Emitter } from '@tesra/bloc';
-import { defaultImageId, EnrolmentQualityException, FaceVerification } from '@tesra/fesmo';
+import {
+  defaultImageId,
+  DuplicateFaceException,
+  EnrolmentQualityException,
+  FaceVerification,
+} from '@tesra/fesmo';
 import { userTextOf, type CameraHandle } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
@@ -91,6 +96,21 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       try {
         await this._verifier.registerFromImagePath(identity, imagePath);
       } catch (error) {
+        if (error instanceof DuplicateFaceException) {
+          // Another employee's face: refused like an already registered one; the right person may step in.
+          if (this.state.errorMessage !== error.message) {
+            emit(
+              this.state.copyWith({
+                success: false,
+                isLoading: false,
+                isDetecting: false,
+                errorMessage: error.message,
+              }),
+            );
+          }
+          await this._restartStream(context);
+          return;
+        }
         if (!(error instanceof EnrolmentQualityException)) throw error;
         // Too small, dark or blurred: say so once, as for a picture without a face, and try the next frame.
         if (this.state.errorMessage !== error.message) {

@@ -25,11 +25,9 @@ class FakeFaces implements RegisteredFaceStore {
     return [...this.faces.keys()].sort();
   }
 
-  async deleteFaceRecord(id: string, imageId: string): Promise<void> {
+  async deleteAllFaceRecords(id: string): Promise<void> {
     if (this.failWith) throw this.failWith;
-    const kept = (this.faces.get(id) ?? []).filter((image) => image !== imageId);
-    if (kept.length) this.faces.set(id, kept);
-    else this.faces.delete(id);
+    this.faces.delete(id);
   }
 }
 
@@ -82,11 +80,12 @@ describe('DeleteRegisteredFaceScreen', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Hapus', exact: true }).click();
     await expect.element(page.getByText('Berhasil menghapus user 9-Budi')).toBeVisible();
     await expect.poll(rows).toEqual(['User ID: 10-Siti']);
-    // A face under another image id than "work_id" stays after its registration is deleted.
+    // An identity with several faces is one row, and deleting it removes all of them.
     await page.getByRole('button', { name: 'Hapus 10-Siti' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Hapus', exact: true }).click();
     await expect.element(page.getByText('Berhasil menghapus user 10-Siti')).toBeVisible();
-    await expect.poll(rows).toEqual(['User ID: 10-Siti']);
+    await expect.element(page.getByText('Tidak ada wajah terdaftar.')).toBeVisible();
+    expect(faces.faces.size).toBe(0);
   });
 
   it('deletes nothing after "Batal"', async () => {

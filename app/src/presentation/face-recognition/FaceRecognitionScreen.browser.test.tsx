@@ -15,6 +15,14 @@ class FakeVerifier {
   async verifyFromImagePath(): Promise<string | null> {
     return this.identity;
   }
+
+  async embedSingleFace(): Promise<number[] | null> {
+    return null;
+  }
+
+  async bestMatch() {
+    return null;
+  }
 }
 
 const unrecognised = 'Wajah Tidak Dikenali, Gagal Melakukan Absensi, coba posisikan lagi !!!';

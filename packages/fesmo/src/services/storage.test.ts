@@ -122,6 +122,17 @@ describe('FaceStore', () => {
     expect(await store.getByUserIdAndImageId('a', 'x')).toBeNull();
   });
 
+  it('deletes every face of one id and leaves the other ids alone', async () => {
+    const { store } = newStore();
+    await store.init();
+    await store.upsert(new FaceRecord('12-Budi', 'work_id', [1]));
+    await store.upsert(new FaceRecord('12-Budi', 'work_id_2', [2]));
+    await store.upsert(new FaceRecord('7-Sari', 'work_id', [3]));
+    await store.deleteByUserId('12-Budi');
+    await store.deleteByUserId('99-Nobody');
+    expect((await store.listAll()).map((r) => `${r.id} ${r.imageId}`)).toEqual(['7-Sari work_id']);
+  });
+
   it('keeps ids with quotes and SQL text as plain values', async () => {
     const { store } = newStore();
     await store.init();

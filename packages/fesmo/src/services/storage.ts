@@ -180,6 +180,12 @@ export class FaceStore {
     await db.execute('DELETE FROM faces WHERE id = ? AND image_id = ?', [id, imageId]);
   }
 
+  /** Deletes every record of `id`; none stored is no error. */
+  async deleteByUserId(id: string): Promise<void> {
+    const db = this._ensureDb();
+    await db.execute('DELETE FROM faces WHERE id = ?', [id]);
+  }
+
   /** Each stored id once, ascending. */
   async getAllUserIds(): Promise<string[]> {
     const db = this._ensureDb();

@@ -53,6 +53,25 @@ describe('FaceVerification on real photos', () => {
     expect(await fv.verifyFromImagePath(probe)).toBe('1-Ayu');
   });
 
+  it('refuses the same person under a second identity, naming the first, and stores nothing', async () => {
+    const probe = await picture('probe-again', frames.probe);
+    const before = await fv.store.listAll();
+    await expect(fv.registerFromImagePath('5-Dewi', probe)).rejects.toSatisfy(
+      (e: unknown) => (e as Error).message === 'Wajah sudah terdaftar sebagai 1-Ayu',
+    );
+    expect([await fv.isFaceRegistered('5-Dewi'), (await fv.store.listAll()).length]).toEqual([
+      false,
+      before.length,
+    ]);
+  });
+
+  it('registers a different person beside the first', async () => {
+    const other = await picture('other-enrol', frames.other);
+    expect(await fv.registerFromImagePath('6-Lain', other)).toBe('6-Lain');
+    expect(await fv.getAllRegisteredUsers()).toEqual(['1-Ayu', '6-Lain']);
+    await fv.deleteAllFaceRecords('6-Lain');
+  });
+
   it('does not match a different person', async () => {
     const other = await picture('other', frames.other);
     expect(await fv.verifyFromImagePath(other)).toBeNull();

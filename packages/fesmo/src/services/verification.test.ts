@@ -252,6 +252,54 @@ describe('FaceVerification', () => {
     ]);
     expect(await fv.getAllRegisteredUsers()).toEqual(['a', 'b']);
   });
+
+  it.each<[string, number, string | null]>([
+    ['another identity at 0.71', 0.71, '7-Sari'],
+    ['another identity just below 0.7', 0.69, null],
+  ])('registering a face that matches %s: refused %s', async (_case, score, refusedAs) => {
+    const fv = await engine();
+    await stored(fv, [
+      ['7-Sari', scored(score)],
+      // The identity's own faces never count as a duplicate.
+      ['12-Budi', [1, 0, 0]],
+    ]);
+    embeddings = [[1, 0, 0]];
+    const path = await picture('/a.jpg');
+    const outcome = await fv.registerFromImagePath('12-Budi', path, 'second').then(
+      () => null,
+      (error: unknown) => String(error),
+    );
+    expect([outcome, (await fv.store.listAll()).length]).toEqual(
+      refusedAs === null ? [null, 3] : [`Exception: Wajah sudah terdaftar sebagai ${refusedAs}`, 2],
+    );
+  });
+
+  it('gives the best identity at any score, the embedding of a picture, and null without a face', async () => {
+    const fv = await engine();
+    await stored(fv, [
+      ['12-Budi', scored(0.66)],
+      ['7-Sari', scored(0.3)],
+    ]);
+    embeddings = [[1, 0, 0]];
+    const embedding = await fv.embedSingleFace(await picture('/a.jpg'));
+    expect([
+      embedding,
+      await fv.bestMatch(embedding!),
+      (await fv.bestMatch(embedding!, '12-Budi'))?.id,
+      await fv.embedSingleFace(await picture('/none.jpg', [])),
+    ]).toEqual([pad([1, 0, 0]), { id: '12-Budi', score: expect.closeTo(0.66, 6) }, '7-Sari', null]);
+  });
+
+  it('deletes every face of an identity', async () => {
+    const fv = await engine();
+    await stored(fv, [
+      ['12-Budi', [1, 0, 0]],
+      ['7-Sari', [0, 1, 0]],
+    ]);
+    await fv.store.upsert(new FaceRecord('12-Budi', 'work_id_2', pad([1, 0, 0])));
+    await fv.deleteAllFaceRecords('12-Budi');
+    expect(await fv.getAllRegisteredUsers()).toEqual(['7-Sari']);
+  });
 });
 
 describe('cosineSimilarity', () => {

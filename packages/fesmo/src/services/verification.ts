@@ -38,6 +38,39 @@ export function cosineSimilarity(a: readonly number[], b: readonly number[]): nu
   return dot / (Math.sqrt(na) * Math.sqrt(nb) + 1e-10);
 }
 
+/** The best score of an embedding against the stored faces of one identity. */
+export interface FaceMatch {
+  readonly id: string;
+  readonly score: number;
+}
+
+/**
+ * The best-scoring stored face whose identity is not `excludedId`, or null when there is none to compare.
+ * Faces of another embedding length are skipped; on equal scores the earlier record wins.
+ */
+export function bestMatchExcluding(
+  records: readonly FaceRecord[],
+  embedding: readonly number[],
+  excludedId: string | null,
+): FaceMatch | null {
+  let best: FaceMatch | null = null;
+  for (const record of records) {
+    if (record.id === excludedId || record.embedding.length !== embedding.length) continue;
+    const score = cosineSimilarity(record.embedding, embedding);
+    if (score > (best?.score ?? -Infinity)) best = { id: record.id, score };
+  }
+  return best;
+}
+
+/** A registration whose face is already stored under another identity; the message names that identity. */
+export class DuplicateFaceException extends AppException {
+  override name = 'DuplicateFaceException';
+
+  constructor(readonly match: FaceMatch) {
+    super(`Wajah sudah terdaftar sebagai ${match.id}`);
+  }
+}
+
 /** What the engine uses from outside; each part defaults to the installed platform's. */
 export interface FaceVerificationServices {
   readonly store: FaceStore;
@@ -131,8 +164,9 @@ export class FaceVerification {
 
   /**
    * Registers the single face of the picture under `id`; resolves `id`. Rejects with "No face detected",
-   * "Multiple faces detected", an `EnrolmentQualityException` for a face too small, dark or blurred, the
-   * "already exists" error, or an argument error for an empty id.
+   * "Multiple faces detected", an `EnrolmentQualityException` for a face too small, dark or blurred, a
+   * `DuplicateFaceException` when the face matches another identity's, the "already exists" error, or an
+   * argument error for an empty id. Nothing is stored when it rejects.
    */
   async registerFromImagePath(
     id: string,
@@ -156,6 +190,9 @@ export class FaceVerification {
     if (problem) throw new EnrolmentQualityException(problem, quality);
     const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(faces[0]!, image));
     if (embedding.length === 0) throw new AppException('Failed to generate embedding');
+    // One face, one employee: otherwise one face would clock in for two people.
+    const duplicate = await this.findDuplicate(embedding, id);
+    if (duplicate) throw new DuplicateFaceException(duplicate);
     await this.store.upsert(new FaceRecord(id, imageId, embedding));
     const count = await this.store.getFaceCountForUser(id);
     consoleLog(`Registered face for user "${id}" with imageId "${imageId}". Total faces for user: ${count}`);
@@ -195,6 +232,28 @@ export class FaceVerification {
     return bestId !== null && bestScore >= matchThreshold ? bestId : null;
   }
 
+  /** The stored face of another identity that `embedding` matches at 0.7 or more, or null. */
+  async findDuplicate(embedding: readonly number[], id: string): Promise<FaceMatch | null> {
+    const match = await this.bestMatch(embedding, id);
+    return match && match.score >= matchThreshold ? match : null;
+  }
+
+  /** The best-scoring stored identity for `embedding` at any score, leaving out `excludedId`; null when none. */
+  async bestMatch(embedding: readonly number[], excludedId: string | null = null): Promise<FaceMatch | null> {
+    this._ensureInitialized();
+    return bestMatchExcluding(await this.store.listAll(), embedding, excludedId);
+  }
+
+  /** The embedding of the first face the detector finds in the picture, or null without a face. */
+  async embedSingleFace(imagePath: string): Promise<number[] | null> {
+    this._ensureInitialized();
+    const faces = await this.detector.detectFaces(imagePath);
+    if (faces.length === 0) return null;
+    const image = await decodeImage(await this.fileSystem.readFile(imagePath), this.imageCodec);
+    const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(faces[0]!, image));
+    return embedding.length > 0 ? embedding : null;
+  }
+
   /** True when at least one face of `id` is stored; false for a blank id without asking the store. */
   async isFaceRegistered(id: string): Promise<boolean> {
     this._ensureInitialized();
@@ -206,6 +265,12 @@ export class FaceVerification {
   async deleteFaceRecord(id: string, imageId: string): Promise<void> {
     this._ensureInitialized();
     await this.store.deleteByUserIdAndImageId(id, imageId);
+  }
+
+  /** Deletes every stored face of `id`, whatever its image id. */
+  async deleteAllFaceRecords(id: string): Promise<void> {
+    this._ensureInitialized();
+    await this.store.deleteByUserId(id);
   }
 
   /** Every identity with a stored face, ascending. */

@@ -1,0 +1,43 @@
+import { matchThreshold, type FaceMatch } from '@tesra/fesmo';
+import { consoleLog } from '@tesra/platform';
+
+/** What the second look needs of the face verification service. */
+export interface NearMatchVerifier {
+  /** The embedding of the picture's face, or null when it shows none. */
+  embedSingleFace(imagePath: string): Promise<number[] | null>;
+  /** The best stored identity and its score for an embedding, at any score; null when nothing is stored. */
+  bestMatch(embedding: readonly number[]): Promise<FaceMatch | null>;
+}
+
+/** How far below 0.7 a best score still earns a second look. */
+export const secondLookBand = 0.05;
+/** Stills taken after the attempt's own for the second look. */
+export const secondLookStills = 2;
+
+/**
+ * A near miss looked at again: when the best score of the attempt's picture lies within 0.05 below 0.7,
+ * its embedding is averaged with those of the next two stills (`takeStill`) and the 0.7 rule is applied to
+ * the average. Resolves the identity then matched, or null. A still without a face is left out.
+ */
+export async function secondLook(
+  verifier: NearMatchVerifier,
+  imagePath: string,
+  takeStill: () => Promise<string>,
+): Promise<string | null> {
+  const first = await verifier.embedSingleFace(imagePath);
+  if (!first) return null;
+  const near = await verifier.bestMatch(first);
+  if (!near || near.score >= matchThreshold || near.score < matchThreshold - secondLookBand) return null;
+  const embeddings = [first];
+  for (let i = 0; i < secondLookStills; i++) {
+    const next = await verifier.embedSingleFace(await takeStill());
+    if (next && next.length === first.length) embeddings.push(next);
+  }
+  // Cosine ignores the length, so the plain mean serves as the averaged embedding.
+  const averaged = first.map((_, k) => embeddings.reduce((sum, e) => sum + e[k]!, 0) / embeddings.length);
+  const again = await verifier.bestMatch(averaged);
+  consoleLog(
+    `Second look: ${near.score.toFixed(3)} -> ${again ? again.score.toFixed(3) : 'none'} over ${embeddings.length} stills`,
+  );
+  return again && again.score >= matchThreshold ? again.id : null;
+}
