@@ -93,6 +93,42 @@ const createFacesTable = `CREATE TABLE faces (
   PRIMARY KEY (id, image_id)
 )`;
 
+/**
+ * Where the database stands: `dataVersion` changes when another connection (another tab or process)
+ * commits to the file, `totalChanges` counts the rows changed through this connection, whoever asked.
+ * Two equal revisions mean nobody wrote in between.
+ */
+export interface FaceStoreRevision {
+  readonly dataVersion: number;
+  readonly totalChanges: number;
+}
+
+export function sameRevision(a: FaceStoreRevision | null, b: FaceStoreRevision | null): boolean {
+  return a !== null && b !== null && a.dataVersion === b.dataVersion && a.totalChanges === b.totalChanges;
+}
+
+/** A write through this store: the rows it changed and the revision right after it. */
+export type FaceStoreChange =
+  | {
+      readonly kind: 'upsert';
+      readonly record: FaceRecord;
+      readonly changes: number;
+      readonly after: FaceStoreRevision;
+    }
+  | {
+      readonly kind: 'delete';
+      readonly id: string;
+      readonly imageId: string;
+      readonly changes: number;
+      readonly after: FaceStoreRevision;
+    };
+
+type FaceStoreWrite = FaceStoreChange extends infer C
+  ? C extends FaceStoreChange
+    ? Omit<C, 'after'>
+    : never
+  : never;
+
 export interface FaceStoreServices {
   readonly fileSystem: FileSystem;
   readonly sql: SqlDatabaseFactory;
@@ -102,6 +138,7 @@ export interface FaceStoreServices {
 export class FaceStore {
   private _db: SqlDatabase | null = null;
   private opening: Promise<void> | null = null;
+  private readonly listeners = new Set<(change: FaceStoreChange) => void>();
 
   /** Services default to the installed platform's, looked up when `init` runs. */
   constructor(private readonly services?: FaceStoreServices) {}
@@ -143,10 +180,34 @@ export class FaceStore {
     return this._db;
   }
 
+  /** Calls `listener` after every write through this store; returns the function that stops it. */
+  onChange(listener: (change: FaceStoreChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The current revision of the database; one small query, no row is read. */
+  async revision(): Promise<FaceStoreRevision> {
+    const db = this._ensureDb();
+    const rows = await db.query(
+      'SELECT data_version AS version, total_changes() AS changes FROM pragma_data_version',
+    );
+    const row = rows[0] ?? {};
+    return { dataVersion: Number(row['version'] ?? -1), totalChanges: Number(row['changes'] ?? -1) };
+  }
+
+  private async changed(change: FaceStoreWrite): Promise<void> {
+    if (this.listeners.size === 0) return;
+    const after = await this.revision();
+    for (const listener of this.listeners) listener({ ...change, after });
+  }
+
   /** Stores the record, replacing one with the same (`id`, `imageId`). */
   async upsert(record: FaceRecord): Promise<void> {
     const db = this._ensureDb();
     await db.insert('faces', record.toMap(), 'replace');
+    // An insert that replaces a row still counts as one changed row.
+    await this.changed({ kind: 'upsert', record, changes: 1 });
   }
 
   /** Every record, by "id" in text order, newest first within one "id". */
@@ -177,7 +238,8 @@ export class FaceStore {
   /** Deletes the record of (`id`, `imageId`); a missing record is no error. */
   async deleteByUserIdAndImageId(id: string, imageId: string): Promise<void> {
     const db = this._ensureDb();
-    await db.execute('DELETE FROM faces WHERE id = ? AND image_id = ?', [id, imageId]);
+    const changes = await db.execute('DELETE FROM faces WHERE id = ? AND image_id = ?', [id, imageId]);
+    await this.changed({ kind: 'delete', id, imageId, changes });
   }
 
   /** Each stored id once, ascending. */

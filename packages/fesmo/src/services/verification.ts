@@ -14,7 +14,14 @@ import { alignFaceForModel } from '../utils/align.ts';
 import { doubleText } from '../utils/number-text.ts';
 import { cropFaceForModel, decodeImage } from '../utils/preprocess.ts';
 import { FaceDetectorService } from './face-detector.ts';
-import { FaceRecord, FaceStore } from './storage.ts';
+import { compareStoredText, FaceMatrix, matrixScoreTolerance } from './face-matrix.ts';
+import {
+  FaceRecord,
+  FaceStore,
+  sameRevision,
+  type FaceStoreChange,
+  type FaceStoreRevision,
+} from './storage.ts';
 import { TfliteEmbedder, type TfliteEmbedderServices } from './tflite-embedder.ts';
 
 export const modelAssetPath = 'packages/fesmo/assets/models/facenet.tflite';
@@ -36,6 +43,13 @@ export function cosineSimilarity(a: readonly number[], b: readonly number[]): nu
     nb += y * y;
   }
   return dot / (Math.sqrt(na) * Math.sqrt(nb) + 1e-10);
+}
+
+/** The best stored face for some embeddings: its identity (null when nothing compared) and its score. */
+export interface BestMatch {
+  readonly id: string | null;
+  /** Cosine similarity; -1 when no stored face could be compared. */
+  readonly score: number;
 }
 
 /** What the engine uses from outside; each part defaults to the installed platform's. */
@@ -70,6 +84,10 @@ export class FaceVerification {
 
   private _embedderValue: TfliteEmbedder | null = null;
   private initialised = false;
+  // The stored faces in memory, valid while the store's revision equals `matrixRevision`.
+  private matrix = new FaceMatrix();
+  private matrixRevision: FaceStoreRevision | null = null;
+  private unsubscribe: (() => void) | null = null;
   readonly store: FaceStore;
   readonly detector: FaceDetectorService;
 
@@ -101,6 +119,10 @@ export class FaceVerification {
     if (this.initialised) return;
     try {
       await this.store.init();
+      this.unsubscribe ??= this.store.onChange((change) => this.applyChange(change));
+      // The faces load beside the model; a row that cannot be read fails the verification that needs it,
+      // as before, not the start-up.
+      const faces = this.currentMatrix().catch(() => {});
       const embedder = new TfliteEmbedder(
         modelAssetPath,
         modelInputSize,
@@ -109,6 +131,7 @@ export class FaceVerification {
       );
       this._embedderValue = embedder;
       await embedder.loadModel();
+      await faces;
       if (!embedder.isLikelyEmbeddingModel()) {
         throw new AppException('Loaded model does not look like an embedding model.');
       }
@@ -117,6 +140,82 @@ export class FaceVerification {
       consoleLog(`Error initializing FaceVerification: ${textOf(error)}`);
       throw error;
     }
+  }
+
+  /**
+   * The stored faces as they are now: one cheap revision query, and a full read only when someone wrote
+   * to the database behind the engine's back (another connection, tab or process).
+   */
+  private async currentMatrix(): Promise<FaceMatrix> {
+    const revision = await this.store.revision();
+    if (sameRevision(revision, this.matrixRevision)) return this.matrix;
+    // The revision is taken before the read: a write in between only causes one more read later.
+    const records = await this.store.listAll();
+    this.matrix = FaceMatrix.of(records);
+    this.matrixRevision = revision;
+    return this.matrix;
+  }
+
+  /** A write through the store updates the rows in place when it is the only change since the last look. */
+  private applyChange(change: FaceStoreChange): void {
+    const before = this.matrixRevision;
+    const expected = before && {
+      dataVersion: before.dataVersion,
+      totalChanges: before.totalChanges + change.changes,
+    };
+    if (!sameRevision(expected, change.after)) {
+      this.matrixRevision = null;
+      return;
+    }
+    if (change.kind === 'upsert') this.matrix.upsert(change.record);
+    else this.matrix.delete(change.id, change.imageId);
+    this.matrixRevision = change.after;
+  }
+
+  /** Number of stored faces held in memory and the bytes their rows take (for measurements). */
+  matrixStats(): { faces: number; bytes: number } {
+    return { faces: this.matrix.size, bytes: this.matrix.byteLength };
+  }
+
+  /**
+   * The stored face most similar to any of `embeddings`, over every stored face but those of `excludeId`:
+   * highest cosine similarity, equal scores to the identity first in the store's order. Does not apply
+   * the 0.7 threshold. Reads no rows unless the store changed behind the engine's back.
+   */
+  async bestMatch(
+    embeddings: readonly (readonly number[])[],
+    options: { readonly excludeId?: string } = {},
+  ): Promise<BestMatch> {
+    this._ensureInitialized();
+    return this.bestIn(await this.currentMatrix(), embeddings, options.excludeId);
+  }
+
+  private async bestIn(
+    matrix: FaceMatrix,
+    embeddings: readonly (readonly number[])[],
+    excludeId: string | undefined,
+  ): Promise<BestMatch> {
+    const { best, candidates } = matrix.scan(embeddings, excludeId);
+    const first = candidates[0];
+    if (!first) return { id: null, score: -1 };
+    const nearThreshold = Math.abs(best - matchThreshold) <= matrixScoreTolerance;
+    const rivals = candidates.some((c) => c.id !== first.id);
+    if (!nearThreshold && !rivals) return { id: first.id, score: first.score };
+    // Too close to call in 32 bits: score the few contenders exactly from their stored rows.
+    const ordered = [...candidates].sort((a, b) => compareStoredText(a.id, b.id) || a.face - b.face);
+    let bestScore = -1.0;
+    let bestId: string | null = null;
+    for (const candidate of ordered) {
+      const record = await this.store.getByUserIdAndImageId(candidate.id, candidate.imageId);
+      const embedding = embeddings[candidate.face]!;
+      if (!record || record.embedding.length !== embedding.length) continue;
+      const score = cosineSimilarity(record.embedding, embedding);
+      if (score > bestScore) {
+        bestScore = score;
+        bestId = record.id;
+      }
+    }
+    return { id: bestId, score: bestScore };
   }
 
   /** The model input for one face: aligned when the model wants it and the keypoints allow, else the crop. */
@@ -165,8 +264,8 @@ export class FaceVerification {
   /** The identity of the best stored match at a cosine similarity of 0.7 or more, or null. */
   async verifyFromImagePath(imagePath: string): Promise<string | null> {
     this._ensureInitialized();
-    const records = await this.store.listAll();
-    if (records.length === 0) return null;
+    const matrix = await this.currentMatrix();
+    if (matrix.size === 0) return null;
     const faces = await this.detector.detectFaces(imagePath);
     if (faces.length === 0) return null;
     const bytes = await this.fileSystem.readFile(imagePath);
@@ -176,21 +275,9 @@ export class FaceVerification {
       const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(face, image));
       if (embedding.length > 0) embeddings.push(embedding);
     }
-    let bestScore = -1.0;
-    let bestId: string | null = null;
-    for (const record of records) {
-      for (const embedding of embeddings) {
-        if (record.embedding.length !== embedding.length) continue;
-        const score = cosineSimilarity(record.embedding, embedding);
-        // NaN never compares greater, so it never becomes the best.
-        if (score > bestScore) {
-          bestScore = score;
-          bestId = record.id;
-        }
-      }
-    }
+    const { id: bestId, score: bestScore } = await this.bestIn(matrix, embeddings, undefined);
     consoleLog(
-      `Best Score: ${doubleText(bestScore)}, ID: ${bestId ?? 'null'}, Candidate records: ${records.length}`,
+      `Best Score: ${doubleText(bestScore)}, ID: ${bestId ?? 'null'}, Candidate records: ${matrix.size}`,
     );
     return bestId !== null && bestScore >= matchThreshold ? bestId : null;
   }
