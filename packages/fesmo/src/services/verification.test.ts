@@ -302,7 +302,11 @@ describe('FaceVerification matching from memory', () => {
       ],
       [
         'another tab stores 3-Ani equal to 5-Eko',
-        () => other.insert('faces', row('3-Ani', [1, 0.2, 0]), 'replace'),
+        async () => {
+          const eko = (await fv.store.getByUserIdAndImageId('5-Eko', 'work_id'))!;
+          const copy = new FaceRecord('3-Ani', 'work_id', eko.embedding, { createdAt: new Date(5) });
+          await other.insert('faces', copy.toMap(), 'replace');
+        },
       ],
       ['another tab deletes 3-Ani', () => other.execute("DELETE FROM faces WHERE id = '3-Ani'")],
       [
