@@ -26,6 +26,8 @@ export interface CameraOptions {
 export interface CapturedPicture {
   /** Path of the JPEG file in the platform's file system. */
   readonly path: string;
+  /** The file's content, when the camera still holds it: saves reading the file back. */
+  readonly bytes?: Uint8Array;
 }
 
 export interface CameraHandle {

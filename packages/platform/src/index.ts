@@ -15,6 +15,7 @@ export type { Connectivity, ConnectivityResult } from './connectivity.ts';
 export type { DeviceInfo, DeviceInfoRecord } from './device-info.ts';
 export { ChecksumMismatchError, type Downloader, type DownloadOptions } from './downloader.ts';
 export type {
+  DecodedPicture,
   DetectedFace,
   FaceBox,
   FaceDetection,
@@ -33,7 +34,14 @@ export type { PersistedStateStore, PersistedStateStoreFactory } from './persiste
 export type { PermissionKind, PermissionStatus, Permissions } from './permissions.ts';
 export type { PlainPreferences, SecurePreferences } from './preferences.ts';
 export type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './sql-database.ts';
-export type { NestedNumbers, TensorSpec, TensorType, TfliteInterpreter, TfliteOptions, TfliteRuntime } from './tflite.ts';
+export type {
+  NestedNumbers,
+  TensorSpec,
+  TensorType,
+  TfliteInterpreter,
+  TfliteOptions,
+  TfliteRuntime,
+} from './tflite.ts';
 export { installPlatform, platform, type Platform } from './platform.ts';
 export { captureLogs, consoleLog, devLog, type CapturedLogs, type LogChannel, type LogSink } from './log.ts';
 export { AppException, ArgumentException, textOf } from './text-form.ts';

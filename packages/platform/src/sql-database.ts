@@ -7,7 +7,11 @@ export interface SqlDatabase {
   /** Runs one query with bound arguments; resolves with its rows as column-name maps. */
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Inserts one row; with `conflict` 'replace' an existing row with the same key is replaced. Resolves with the row id. */
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: 'replace' | 'abort'): Promise<number>;
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    conflict?: 'replace' | 'abort',
+  ): Promise<number>;
   close(): Promise<void>;
 }
 

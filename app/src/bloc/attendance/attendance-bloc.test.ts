@@ -1,4 +1,11 @@
-import { AppException, captureLogs, installPlatform, type Placemark } from '@tesra/platform';
+import {
+  AppException,
+  captureLogs,
+  installPlatform,
+  type DecodedPicture,
+  type DetectedFace,
+  type Placemark,
+} from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../../models/errors/custom-exception.ts';
@@ -22,9 +29,15 @@ class FakeVerifier implements AttendanceVerifier {
   identity: string | null = '12-Budi';
   error: Error | null = null;
   readonly paths: string[] = [];
+  readonly faces: (readonly DetectedFace[])[] = [];
 
-  async verifyFromImagePath(imagePath: string): Promise<string | null> {
-    this.paths.push(imagePath);
+  async readPicture(path: string): Promise<DecodedPicture> {
+    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
+  }
+
+  async verifyPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<string | null> {
+    this.paths.push(picture.path);
+    this.faces.push(faces);
     if (this.error) throw this.error;
     return this.identity;
   }
@@ -237,7 +250,13 @@ describe('AttendanceBloc attempt', () => {
     await startWithCamera();
     await frame();
     const expected = `/tmp/face_${Date.now()}.jpg`;
-    expect([verifier.paths, memory.faceDetection.detectors[0]?.processed]).toEqual([[expected], [expected]]);
+    // The detector gets the picture decoded once, and the verification takes its face instead of detecting again.
+    expect([
+      verifier.paths,
+      memory.faceDetection.detectors[0]?.processed,
+      memory.faceDetection.detectors[0]?.decodedGiven,
+      verifier.faces,
+    ]).toEqual([[expected], [expected], 1, [[faceAt(100, 100, 200, 220)]]]);
     expect(await memory.fileSystem.readFile(expected)).toEqual(
       await memory.fileSystem.readFile('/camera/picture_1.jpg'),
     );

@@ -1,10 +1,19 @@
 import type { Emitter } from '@tesra/bloc';
 import { FaceVerification } from '@tesra/fesmo';
-import { AppException, devLog, platform, textOf, type CameraHandle, type Placemark } from '@tesra/platform';
+import {
+  AppException,
+  devLog,
+  platform,
+  textOf,
+  type CameraHandle,
+  type DecodedPicture,
+  type DetectedFace,
+  type Placemark,
+} from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { CaptureBloc } from '../capture/capture-bloc.ts';
-import { saveCameraImage } from '../capture/capture-camera.ts';
+import { saveCameraImage, type SavedPicture } from '../capture/capture-camera.ts';
 import { StrictLocation } from '../../utils/strict-location.ts';
 import type { AttendanceEvent } from './attendance-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendance-event.ts';
@@ -12,8 +21,13 @@ import { AttendanceState } from './attendance-state.ts';
 
 /** What an attempt needs of the face verification service. */
 export interface AttendanceVerifier {
-  /** The identity text ("12-Budi") of the best match, or null when nobody matches. */
-  verifyFromImagePath(imagePath: string): Promise<string | null>;
+  /** The still picture read (or taken from `bytes`) and decoded once, for the detector and the engine. */
+  readPicture(imagePath: string, bytes?: Uint8Array): Promise<DecodedPicture>;
+  /**
+   * The identity text ("12-Budi") of the best match, or null when nobody matches; `faces` are what the
+   * attempt's detector found on these pixels, so they are not detected again.
+   */
+  verifyPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<string | null>;
 }
 
 export type AttendanceRecorder = Pick<AttendanceRepository, 'attendanceLog'>;
@@ -47,9 +61,9 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     if (current.isLoading || current.success || current.isDetecting) return;
     emit(current.copyWith({ isDetecting: true, isLoading: true }));
 
-    let imagePath: string;
+    let saved: SavedPicture;
     try {
-      imagePath = await this._saveCameraImage(this._camera);
+      saved = await this._saveCameraImage(this._camera);
     } catch (error) {
       // The stream still runs with its callback; clearing the flags lets the next frame try again.
       emit(this.state.copyWith({ success: false, errorMessage: textOf(error) }));
@@ -60,14 +74,17 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     try {
       await this._requireCamera().stopImageStream();
 
-      const faces = await this._faceDetector.processImage(imagePath);
+      // One read and one decode for the attempt: the detector and the engine share the pixels, and the
+      // engine takes the face found here instead of detecting again on the same picture.
+      const picture = await this._verifier.readPicture(saved.path, saved.bytes);
+      const faces = await this._faceDetector.processImage(picture);
       if (faces.length !== 1) {
         emit(this.state.copyWith({ isLoading: false }));
         await this._restartStream(event.code);
         return;
       }
 
-      const identity = await this._verifier.verifyFromImagePath(imagePath);
+      const identity = await this._verifier.verifyPicture(picture, faces);
       if (identity === null) {
         await this._restartStream(event.code);
         emit(this.state.copyWith({ detectedName: null }));
@@ -127,7 +144,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
   }
 
   /** Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; neither file is deleted. */
-  private _saveCameraImage(camera: CameraHandle | null): Promise<string> {
+  private _saveCameraImage(camera: CameraHandle | null): Promise<SavedPicture> {
     return saveCameraImage(camera);
   }
 

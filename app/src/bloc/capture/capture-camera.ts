@@ -34,15 +34,23 @@ export async function openFrontCamera(isClosed: () => boolean): Promise<CameraHa
   return camera;
 }
 
+/** A still picture stored for an attempt: the copy's path and its content. */
+export interface SavedPicture {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
 /** Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; neither file is deleted. */
-export async function saveCameraImage(camera: CameraHandle | null): Promise<string> {
+export async function saveCameraImage(camera: CameraHandle | null): Promise<SavedPicture> {
   if (!camera) throw new AppException('Kamera belum siap');
   const picture = await camera.takePicture();
   const files = platform().fileSystem;
   const temporary = await files.directory('temporary');
   const target = `${temporary}/face_${Date.now()}.jpg`;
-  await files.writeFile(target, await files.readFile(picture.path));
-  return target;
+  // The attempt goes on with the bytes in hand; the files are the record, not the way in.
+  const bytes = picture.bytes ?? (await files.readFile(picture.path));
+  await files.writeFile(target, bytes);
+  return { path: target, bytes };
 }
 
 /** The clock of the capture pages: "dd/MM/yyyy EEE" and "HH:mm:ss" in the default English locale. */

@@ -369,6 +369,31 @@ describe('FaceVerification matching from memory', () => {
     expect(await fv.verifyFromImagePath(await picture('/a.jpg'))).toBe(expected);
   });
 
+  it.each([
+    ['a picture file', (fv: FaceVerification, path: string) => fv.verifyFromImagePath(path), 1],
+    [
+      'a decoded picture with the face found on it',
+      async (fv: FaceVerification, path: string) =>
+        fv.verifyPicture(await fv.readPicture(path), [faceAt(100, 100, 200, 220)]),
+      0,
+    ],
+  ])('verifies %s with one read, one decode and %d detections', async (_name, verify, detections) => {
+    const fv = await engine();
+    await stored(fv, [['1-A', [1, 0, 0]]]);
+    const path = await picture('/a.jpg');
+    const reads = vi.spyOn(memory.fileSystem, 'readFile');
+    const decodes = vi.spyOn(memory.imageCodec, 'decode');
+    embeddings = [[1, 0, 0]];
+    const answer = await verify(fv, path);
+    const detected = memory.faceDetection.detectors.flatMap((d) => d.processed).length;
+    expect([answer, reads.mock.calls.length, decodes.mock.calls.length, detected]).toEqual([
+      '1-A',
+      1,
+      1,
+      detections,
+    ]);
+  });
+
   it('finds the best match over the stored faces, leaving out one identity', async () => {
     const fv = await engine();
     await stored(fv, [

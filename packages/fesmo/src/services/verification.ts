@@ -4,6 +4,7 @@ import {
   consoleLog,
   platform,
   textOf,
+  type DecodedPicture,
   type DetectedFace,
   type FileSystem,
   type ImageCodec,
@@ -229,6 +230,16 @@ export class FaceVerification {
   }
 
   /**
+   * Reads and decodes the picture file once, for the detector and the engine to share. `bytes`, when the
+   * caller holds the file's content already, saves the read. Rejects with "Could not decode image bytes"
+   * for a file that is no picture.
+   */
+  async readPicture(imagePath: string, bytes?: Uint8Array): Promise<DecodedPicture> {
+    const content = bytes ?? (await this.fileSystem.readFile(imagePath));
+    return { path: imagePath, image: await decodeImage(content, this.imageCodec) };
+  }
+
+  /**
    * Registers the single face of the picture under `id`; resolves `id`. Rejects with "No face detected",
    * "Multiple faces detected", an `EnrolmentQualityException` for a face too small, dark or blurred, the
    * "already exists" error, or an argument error for an empty id.
@@ -238,17 +249,39 @@ export class FaceVerification {
     imagePath: string,
     imageId: string = defaultImageId,
   ): Promise<string> {
+    return this.register(id, imageId, () => this.readPicture(imagePath), undefined);
+  }
+
+  /**
+   * `registerFromImagePath` on a picture already decoded. `faces`, when given, are what a detector with
+   * landmarks found on these very pixels; the engine then does not detect again.
+   */
+  async registerPicture(
+    id: string,
+    picture: DecodedPicture,
+    faces?: readonly DetectedFace[],
+    imageId: string = defaultImageId,
+  ): Promise<string> {
+    return this.register(id, imageId, async () => picture, faces);
+  }
+
+  private async register(
+    id: string,
+    imageId: string,
+    picture: () => Promise<DecodedPicture>,
+    given: readonly DetectedFace[] | undefined,
+  ): Promise<string> {
     this._ensureInitialized();
     if (id.trim() === '') throw new ArgumentException('ID cannot be empty or null');
     if (imageId.trim() === '') throw new ArgumentException('imageId cannot be empty or null');
     if (await this.store.getByUserIdAndImageId(id, imageId)) {
       throw new AppException(`A face record with ID "${id}" and imageId "${imageId}" already exists.`);
     }
-    const faces = await this.detector.detectFaces(imagePath);
+    const decoded = await picture();
+    const image = decoded.image;
+    const faces = given ?? (await this.detector.detectFaces(decoded));
     if (faces.length === 0) throw new AppException('No face detected');
     if (faces.length > 1) throw new AppException('Multiple faces detected');
-    const bytes = await this.fileSystem.readFile(imagePath);
-    const image = await decodeImage(bytes, this.imageCodec);
     // A face too small, dark or blurred gives an embedding that later attempts would not match.
     const quality = measureFaceQuality(faces[0]!, image);
     const problem = enrolmentProblem(quality);
@@ -263,16 +296,31 @@ export class FaceVerification {
 
   /** The identity of the best stored match at a cosine similarity of 0.7 or more, or null. */
   async verifyFromImagePath(imagePath: string): Promise<string | null> {
+    return this.verify(() => this.readPicture(imagePath), undefined);
+  }
+
+  /**
+   * `verifyFromImagePath` on a picture already decoded. `faces`, when given, are what a detector with
+   * landmarks found on these very pixels (the attendance attempt's own detection); the engine then does
+   * not detect again.
+   */
+  async verifyPicture(picture: DecodedPicture, faces?: readonly DetectedFace[]): Promise<string | null> {
+    return this.verify(async () => picture, faces);
+  }
+
+  private async verify(
+    picture: () => Promise<DecodedPicture>,
+    given: readonly DetectedFace[] | undefined,
+  ): Promise<string | null> {
     this._ensureInitialized();
     const matrix = await this.currentMatrix();
     if (matrix.size === 0) return null;
-    const faces = await this.detector.detectFaces(imagePath);
+    const decoded = await picture();
+    const faces = given ?? (await this.detector.detectFaces(decoded));
     if (faces.length === 0) return null;
-    const bytes = await this.fileSystem.readFile(imagePath);
-    const image = await decodeImage(bytes, this.imageCodec);
     const embeddings: number[][] = [];
     for (const face of faces) {
-      const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(face, image));
+      const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(face, decoded.image));
       if (embedding.length > 0) embeddings.push(embedding);
     }
     const { id: bestId, score: bestScore } = await this.bestIn(matrix, embeddings, undefined);

@@ -19,7 +19,12 @@ export class Oo1Database implements SqlDatabase {
   }
 
   async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const rows = this.db.exec({ sql, bind: [...args], rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
+    const rows = this.db.exec({
+      sql,
+      bind: [...args],
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as SqlRow[];
     return rows.map((row) => ({ ...row }));
   }
 

@@ -205,7 +205,7 @@ export class WebCameraHandle implements CameraHandle {
     lastPictureMs = Math.max(Date.now(), lastPictureMs + 1);
     const path = `${dir}/face_${lastPictureMs}.jpg`;
     await this.fileSystem.writeFile(path, jpeg);
-    return { path };
+    return { path, bytes: jpeg };
   }
 
   attachPreview(container: HTMLElement): () => void {
