@@ -427,13 +427,19 @@ const suite = {
       const jpeg = await codec.encodeJpeg(frameImage, 0.92);
       const cameraPath = `${temporary}/bench_camera_${attemptNo}.jpg`;
       const copyPath = `${temporary}/bench_face_${attemptNo++}.jpg`;
-      await fileSystem.writeFile(cameraPath, jpeg);
       if (shared) {
-        await fileSystem.writeFile(copyPath, jpeg);
+        // As the attendance page does now: both files are written while the picture is looked at.
+        const written = Promise.all([
+          fileSystem.writeFile(cameraPath, jpeg),
+          fileSystem.writeFile(copyPath, jpeg),
+        ]);
         const picture = await shared.readPicture(copyPath, jpeg);
         const faces = await detector.processImage(picture);
-        return faces.length === 1 ? shared.verifyPicture(picture, faces) : null;
+        const answer = faces.length === 1 ? await shared.verifyPicture(picture, faces) : null;
+        await written;
+        return answer;
       }
+      await fileSystem.writeFile(cameraPath, jpeg);
       await fileSystem.writeFile(copyPath, await fileSystem.readFile(cameraPath));
       const faces = await detector.processImage(copyPath);
       return faces.length === 1 ? fv.verifyFromImagePath(copyPath) : null;

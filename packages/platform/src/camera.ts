@@ -28,6 +28,11 @@ export interface CapturedPicture {
   readonly path: string;
   /** The file's content, when the camera still holds it: saves reading the file back. */
   readonly bytes?: Uint8Array;
+  /**
+   * When present, the file is still being written and is complete once this resolves (it rejects when
+   * the write fails); the picture can be worked on from `bytes` meanwhile.
+   */
+  readonly written?: Promise<void>;
 }
 
 export interface CameraHandle {

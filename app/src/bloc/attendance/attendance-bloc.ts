@@ -78,13 +78,15 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       // engine takes the face found here instead of detecting again on the same picture.
       const picture = await this._verifier.readPicture(saved.path, saved.bytes);
       const faces = await this._faceDetector.processImage(picture);
+      const identity = faces.length === 1 ? await this._verifier.verifyPicture(picture, faces) : null;
+      // The still and its copy were written meanwhile; the attempt goes on once they are on disk.
+      await saved.written;
       if (faces.length !== 1) {
         emit(this.state.copyWith({ isLoading: false }));
         await this._restartStream(event.code);
         return;
       }
 
-      const identity = await this._verifier.verifyPicture(picture, faces);
       if (identity === null) {
         await this._restartStream(event.code);
         emit(this.state.copyWith({ detectedName: null }));

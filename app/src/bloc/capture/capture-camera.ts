@@ -38,6 +38,8 @@ export async function openFrontCamera(isClosed: () => boolean): Promise<CameraHa
 export interface SavedPicture {
   readonly path: string;
   readonly bytes: Uint8Array;
+  /** Resolves once the camera's file and the copy are both written; rejects when a write failed. */
+  readonly written: Promise<void>;
 }
 
 /** Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; neither file is deleted. */
@@ -47,10 +49,16 @@ export async function saveCameraImage(camera: CameraHandle | null): Promise<Save
   const files = platform().fileSystem;
   const temporary = await files.directory('temporary');
   const target = `${temporary}/face_${Date.now()}.jpg`;
-  // The attempt goes on with the bytes in hand; the files are the record, not the way in.
-  const bytes = picture.bytes ?? (await files.readFile(picture.path));
-  await files.writeFile(target, bytes);
-  return { path: target, bytes };
+  // The attempt goes on with the bytes in hand while the files are written; they are the record, not the
+  // way in.
+  let bytes = picture.bytes;
+  if (!bytes) {
+    await picture.written;
+    bytes = await files.readFile(picture.path);
+  }
+  const written = Promise.all([picture.written, files.writeFile(target, bytes)]).then(() => {});
+  written.catch(() => {});
+  return { path: target, bytes, written };
 }
 
 /** The clock of the capture pages: "dd/MM/yyyy EEE" and "HH:mm:ss" in the default English locale. */

@@ -66,6 +66,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       // The detector and the engine share one read and one decode, and the engine keeps this detection.
       const picture = await this._verifier.readPicture(saved.path, saved.bytes);
       const faces = await this._faceDetector.processImage(picture);
+      await saved.written;
       if (faces.length !== 1) {
         if (this.state.errorMessage !== noFaceMessage) {
           emit(this.state.copyWith({ isLoading: false, isDetecting: false, errorMessage: noFaceMessage }));

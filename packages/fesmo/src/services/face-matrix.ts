@@ -49,9 +49,12 @@ class Block {
   readonly imageIds: string[] = [];
   count = 0;
 
-  constructor(readonly length: number) {
-    this.values = new Float32Array(length * 16);
-    this.norms = new Float64Array(16);
+  constructor(
+    readonly length: number,
+    capacity = 16,
+  ) {
+    this.values = new Float32Array(length * capacity);
+    this.norms = new Float64Array(capacity);
   }
 
   put(row: number, embedding: readonly number[]): void {
@@ -64,7 +67,8 @@ class Block {
   }
 
   grow(): void {
-    const capacity = this.norms.length * 2;
+    // A quarter more: registrations come one at a time, and 10,000 faces must stay within a few MB.
+    const capacity = Math.max(16, Math.ceil(this.norms.length * 1.25));
     const values = new Float32Array(capacity * this.length);
     values.set(this.values);
     const norms = new Float64Array(capacity);
@@ -86,8 +90,13 @@ export class FaceMatrix {
   private readonly blocks = new Map<number, Block>();
   private readonly slots = new Map<string, { block: Block; row: number }>();
 
-  static of(records: Iterable<FaceRecord>): FaceMatrix {
+  static of(records: readonly FaceRecord[]): FaceMatrix {
     const matrix = new FaceMatrix();
+    // Exactly as many rows as there are faces of each length, so a large store takes no spare memory.
+    const counts = new Map<number, number>();
+    for (const record of records)
+      counts.set(record.embedding.length, (counts.get(record.embedding.length) ?? 0) + 1);
+    for (const [length, count] of counts) matrix.blocks.set(length, new Block(length, Math.max(count, 1)));
     for (const record of records) matrix.upsert(record);
     return matrix;
   }

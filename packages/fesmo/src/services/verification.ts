@@ -89,6 +89,7 @@ export class FaceVerification {
   private matrix = new FaceMatrix();
   private matrixRevision: FaceStoreRevision | null = null;
   private unsubscribe: (() => void) | null = null;
+  private loading: Promise<void> | null = null;
   readonly store: FaceStore;
   readonly detector: FaceDetectorService;
 
@@ -121,9 +122,9 @@ export class FaceVerification {
     try {
       await this.store.init();
       this.unsubscribe ??= this.store.onChange((change) => this.applyChange(change));
-      // The faces load beside the model; a row that cannot be read fails the verification that needs it,
-      // as before, not the start-up.
-      const faces = this.currentMatrix().catch(() => {});
+      // The faces load beside the model and need not be in before start-up goes on: the first verification
+      // waits for them. A row that cannot be read fails the verification that needs it, not the start-up.
+      this.loading ??= this.loadMatrix().catch(() => {});
       const embedder = new TfliteEmbedder(
         modelAssetPath,
         modelInputSize,
@@ -132,7 +133,6 @@ export class FaceVerification {
       );
       this._embedderValue = embedder;
       await embedder.loadModel();
-      await faces;
       if (!embedder.isLikelyEmbeddingModel()) {
         throw new AppException('Loaded model does not look like an embedding model.');
       }
@@ -148,13 +148,19 @@ export class FaceVerification {
    * to the database behind the engine's back (another connection, tab or process).
    */
   private async currentMatrix(): Promise<FaceMatrix> {
+    if (this.loading) await this.loading;
     const revision = await this.store.revision();
     if (sameRevision(revision, this.matrixRevision)) return this.matrix;
+    await this.loadMatrix(revision);
+    return this.matrix;
+  }
+
+  private async loadMatrix(known?: FaceStoreRevision): Promise<void> {
     // The revision is taken before the read: a write in between only causes one more read later.
+    const revision = known ?? (await this.store.revision());
     const records = await this.store.listAll();
     this.matrix = FaceMatrix.of(records);
     this.matrixRevision = revision;
-    return this.matrix;
   }
 
   /** A write through the store updates the rows in place when it is the only change since the last look. */
@@ -313,16 +319,31 @@ export class FaceVerification {
     given: readonly DetectedFace[] | undefined,
   ): Promise<string | null> {
     this._ensureInitialized();
-    const matrix = await this.currentMatrix();
-    if (matrix.size === 0) return null;
+    if (this.loading) await this.loading;
+    let current: Promise<FaceMatrix>;
+    if (this.matrix.size === 0) {
+      // An empty store is settled first: nothing is detected when nobody could match.
+      const matrix = await this.currentMatrix();
+      if (matrix.size === 0) return null;
+      current = Promise.resolve(matrix);
+    } else {
+      // The revision query runs while the face is detected and embedded.
+      current = this.currentMatrix();
+      current.catch(() => {});
+    }
     const decoded = await picture();
     const faces = given ?? (await this.detector.detectFaces(decoded));
-    if (faces.length === 0) return null;
+    if (faces.length === 0) {
+      await current;
+      return null;
+    }
     const embeddings: number[][] = [];
     for (const face of faces) {
       const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(face, decoded.image));
       if (embedding.length > 0) embeddings.push(embedding);
     }
+    const matrix = await current;
+    if (matrix.size === 0) return null;
     const { id: bestId, score: bestScore } = await this.bestIn(matrix, embeddings, undefined);
     consoleLog(
       `Best Score: ${doubleText(bestScore)}, ID: ${bestId ?? 'null'}, Candidate records: ${matrix.size}`,
