@@ -78,16 +78,17 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       // engine takes the face found here instead of detecting again on the same picture.
       const picture = await this._verifier.readPicture(saved.path, saved.bytes);
       const faces = await this._faceDetector.processImage(picture);
-      const identity = faces.length === 1 ? await this._verifier.verifyPicture(picture, faces) : null;
-      // The still and its copy were written meanwhile; the attempt goes on once they are on disk.
-      await saved.written;
       if (faces.length !== 1) {
         emit(this.state.copyWith({ isLoading: false }));
+        // The still and its copy are written meanwhile; the next attempt starts once they are on disk.
+        await saved.written;
         await this._restartStream(event.code);
         return;
       }
 
+      const identity = await this._verifier.verifyPicture(picture, faces);
       if (identity === null) {
+        await saved.written;
         await this._restartStream(event.code);
         emit(this.state.copyWith({ detectedName: null }));
         return;
@@ -99,6 +100,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       if (name === undefined) throw new AppException(`Identitas wajah tidak valid: ${identity}`);
       emit(this.state.copyWith({ detectedName: name }));
       devLog('detectedName executed');
+      await saved.written;
 
       const position = await this._positionWithin(positionTimeoutMs);
       devLog('getCurrentPosition executed');
