@@ -137,8 +137,9 @@ function report(label: string, r: Run): void {
   for (const [name, ours, theirs] of rows)
     console.log(`| ${name} | ${ms(ours)} | ${ms(theirs)} | ${theirs === null ? '-' : ratio(theirs, ours)} |`);
   console.log(
-    '\nWhole attempt: fesmo = JPEG still from the frame, stored and copied (OPFS), read, decoded, detected, ' +
-      'verified; face-api = decode, detect, landmarks, descriptor, best of 1,000 descriptors.',
+    '\nWhole attempt, frame to verdict: fesmo = JPEG still from the frame, stored and copied (OPFS; the writes ' +
+      'run beside the work, and an older engine waits for them first), decoded, detected, verified; ' +
+      'face-api = decode, detect, landmarks, descriptor, best of 1,000 descriptors.',
   );
 
   for (const [store, figures] of [
