@@ -217,6 +217,16 @@ export class FaceStore {
     return rows.map((row) => FaceRecord.fromMap(row));
   }
 
+  /**
+   * Every record, in no particular order. The in-memory matrix needs none, and sorting thousands of
+   * embedding texts makes SQLite spill them to temporary files, which is slow on OPFS.
+   */
+  async listAllUnordered(): Promise<FaceRecord[]> {
+    const db = this._ensureDb();
+    const rows = await db.query('SELECT * FROM faces');
+    return rows.map((row) => FaceRecord.fromMap(row));
+  }
+
   /** Number of records of `id` over all image ids. */
   async getFaceCountForUser(id: string): Promise<number> {
     const db = this._ensureDb();

@@ -275,7 +275,7 @@ describe('FaceVerification matching from memory', () => {
 
   it('answers as a full read would after registering, deleting and writes behind its back', async () => {
     const fv = await engine();
-    const fullReads = vi.spyOn(fv.store, 'listAll');
+    const fullReads = vi.spyOn(fv.store, 'listAllUnordered');
     const path = memory.sql.opened[0]!;
     // Another tab or process: a connection of its own to the same file.
     const other = await memory.sql.otherConnection(path);

@@ -158,7 +158,8 @@ export class FaceVerification {
   private async loadMatrix(known?: FaceStoreRevision): Promise<void> {
     // The revision is taken before the read: a write in between only causes one more read later.
     const revision = known ?? (await this.store.revision());
-    const records = await this.store.listAll();
+    // The matrix keeps the store's tie-break itself (compareStoredText), so the rows come unsorted.
+    const records = await this.store.listAllUnordered();
     this.matrix = FaceMatrix.of(records);
     this.matrixRevision = revision;
   }
