@@ -5,6 +5,7 @@ import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { crossOriginIsolationHeaders } from './cross-origin-isolation.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const repoDir = resolve(appDir, '..');
@@ -128,14 +129,9 @@ function offlinePlugin(): Plugin {
   };
 }
 
-/**
- * Cross-origin isolation lets the TFLite runtime use threads, but it also blocks cross-origin resources
- * that do not opt in (map tiles). Off unless CROSS_ORIGIN_ISOLATED=1.
- */
+/** Cross-origin isolation lets the TFLite runtime use threads; CROSS_ORIGIN_ISOLATED=0 turns it off. */
 const isolationHeaders: Record<string, string> =
-  process.env['CROSS_ORIGIN_ISOLATED'] === '1'
-    ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
-    : {};
+  process.env['CROSS_ORIGIN_ISOLATED'] === '0' ? {} : { ...crossOriginIsolationHeaders };
 
 export default defineConfig(({ mode, command }) => {
   // The version of the build is the repository's, unless VITE_APP_VERSION says otherwise.

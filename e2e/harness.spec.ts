@@ -77,6 +77,20 @@ describe('end-to-end harness', () => {
     expect(e2e.blockedRequests).toContain('http://example.com/');
   });
 
+  it('serves the built app cross-origin isolated, and map tiles from another origin still load', async () => {
+    const page = await e2e.newPage();
+    const seen = await page.evaluate(async (tile) => {
+      const image = new Image();
+      image.src = tile;
+      const loaded = await image.decode().then(
+        () => image.naturalWidth > 0,
+        () => false,
+      );
+      return { isolated: crossOriginIsolated, loaded };
+    }, `${e2e.servers.mapUrl}1/0/0.png`);
+    expect(seen).toEqual({ isolated: true, loaded: true });
+  });
+
   it('gives the page the fixed position', async () => {
     const page = await e2e.newPage({ position: { latitude: -7.25, longitude: 112.75 } });
     const position = await page.evaluate(

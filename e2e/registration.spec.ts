@@ -119,6 +119,9 @@ describe('face registration', () => {
 
     await page.getByLabel('Apakah user ini termasuk sales?').check();
     await page.getByTestId('map-picker').waitFor();
+    // Cross-origin isolated for the engine's threads, and the map's tiles (another origin) still load.
+    await page.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     await page.getByRole('searchbox', { name: 'Search for places...' }).pressSequentially('Tugu Pahlawan', {
       delay: 40,
     });

@@ -1,143 +1,205 @@
 /**
  * Speed of the face pipeline in Chromium, side by side with @vladmandic/face-api (SSD MobileNet detector,
- * 68 landmarks, 128-number descriptor, weights from its package) on the same photos in the same run.
- * Prints median times; never fails on a figure. `--no-isolated` skips the run with COOP/COEP headers.
+ * 68 landmarks, 128-number descriptor, weights from its package) on its fastest CPU backend
+ * (@tensorflow/tfjs-backend-wasm: SIMD, threads when isolated), on the same pictures in the same run.
+ * Pictures: the large photo and a 640 x 480 camera-like frame. Stores: the web platform (OPFS SQLite) and
+ * in-memory SQLite. Prints medians and ratios; never fails on a figure. Runs once single-threaded and once
+ * cross-origin isolated (COOP + COEP credentialless); `--no-isolated` skips the second run.
  */
 import type { Page } from 'playwright-core';
-import type { BenchApi } from './page/main.ts';
+import type { StoreFigures } from './page/main.ts';
 import { median, openBenchPage } from './harness.ts';
 
 const args = new Set(process.argv.slice(2));
 const photo = '/node_modules/@vladmandic/face-api/demo/sample1.jpg';
-// One face of that photo framed twice, as the enrolment and the attendance picture.
+// One face of that photo framed twice: as registered, and as the kiosk camera sees it (640 x 480).
 const enrol = { url: photo, region: { x: 680, y: 250, width: 520, height: 600, scale: 1 } };
-const probe = { url: photo, region: { x: 740, y: 330, width: 420, height: 450, scale: 1 } };
+const frame = { url: photo, region: { x: 620, y: 230, width: 640, height: 480, scale: 1 } };
+const counts = [1, 100, 1000, 10000];
 const repeats = 15;
+const storeRepeats = 9;
 
 type Call = (name: string, ...params: unknown[]) => Promise<unknown>;
 
-function caller(page: Page): Call {
+function caller(page: Page, global: 'fesmoBench' | 'fesmoSuite'): Call {
   return (name, ...params) =>
     page.evaluate(
-      ([n, p]) => {
-        const api = (window as unknown as { fesmoBench: BenchApi }).fesmoBench as unknown as Record<
-          string,
-          unknown
-        >;
+      ([g, n, p]) => {
+        const api = (window as unknown as Record<string, Record<string, unknown>>)[g as string]!;
         const [head, tail] = (n as string).split('.');
         const target = tail ? (api[head!] as Record<string, unknown>)[tail] : api[head!];
         return (target as (...a: unknown[]) => unknown)(...(p as unknown[]));
       },
-      [name, params] as const,
+      [global, name, params] as const,
     );
 }
 
-const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '-');
+const ms = (v: number | null | undefined) =>
+  v !== null && v !== undefined && Number.isFinite(v) ? `${v.toFixed(1)} ms` : '-';
+const mb = (bytes: number | null) => (bytes === null ? '-' : `${(bytes / 1024 / 1024).toFixed(2)} MB`);
+const ratio = (a: number | null | undefined, b: number | null | undefined) =>
+  a && b && Number.isFinite(a) && Number.isFinite(b) ? `${(a / b).toFixed(2)}x` : '-';
 
-async function run(isolated: boolean) {
+interface Run {
+  init: {
+    variant: string;
+    runtimeMs: number;
+    detectorLoadMs: number;
+    embedderLoadMs: number;
+    isolated: boolean;
+  };
+  loadMs: number;
+  decodeLarge: number;
+  decodeFrame: number;
+  detectLarge: number;
+  detectFrame: number;
+  embed: number;
+  opfs: StoreFigures[];
+  memory: StoreFigures[];
+  peer: {
+    backend: string;
+    loadMs: number;
+    detectLarge: number;
+    detectFrame: number;
+    attempt: { count: number; times: number[] }[];
+  } | null;
+}
+
+async function run(isolated: boolean): Promise<Run> {
   const session = await openBenchPage(isolated);
-  const call = caller(session.page);
+  const call = caller(session.page, 'fesmoBench');
+  const suite = caller(session.page, 'fesmoSuite');
   try {
-    const init = (await call('init', true)) as {
-      variant: string;
-      runtimeMs: number;
-      detectorLoadMs: number;
-      embedderLoadMs: number;
-      isolated: boolean;
-    };
-    const decode = median((await call('decodeTimes', photo, repeats)) as number[]);
-    const detect = median((await call('detectTimes', photo, repeats)) as number[]);
-    const embed = median((await call('embedTimes', probe.url, repeats)) as number[]);
-    const verify = (await call('verifyTimes', enrol, probe, [1, 100, 1000, 10000], 7)) as {
-      count: number;
-      times: number[];
-      result: string | null;
-    }[];
-    return { init, decode, detect, embed, verify, session, call };
-  } catch (error) {
+    const init = (await call('init', true)) as Run['init'];
+    const frameUrl = frame.url;
+    const decodeLarge = median((await call('decodeTimes', photo, repeats)) as number[]);
+    const decodeFrame = median((await call('decodeTimes', frameUrl, repeats, frame.region)) as number[]);
+    const detectLarge = median((await call('detectTimes', photo, repeats)) as number[]);
+    const detectFrame = median((await call('detectTimes', frameUrl, repeats, frame.region)) as number[]);
+    const embed = median((await call('embedTimes', frameUrl, repeats, frame.region)) as number[]);
+    const opfs = (await suite('stores', 'opfs', enrol, frame, counts, storeRepeats)) as StoreFigures[];
+    const memory = (await suite(
+      'stores',
+      'memory',
+      enrol,
+      frame,
+      [1, 10000],
+      storeRepeats,
+    )) as StoreFigures[];
+    let peer: Run['peer'] = null;
+    try {
+      const peerInit = (await call('peer.init', 'wasm')) as { backend: string; loadMs: number };
+      const large = (await call('peer.detectTimes', photo, 5)) as number[];
+      const attempt = (await suite('peerAttempt', frame, [1000], storeRepeats)) as {
+        count: number;
+        times: number[];
+        detect: number[];
+      }[];
+      peer = {
+        ...peerInit,
+        detectLarge: median(large),
+        detectFrame: median(attempt[0]?.detect ?? []),
+        attempt,
+      };
+    } catch (error) {
+      console.log(`face-api could not run: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const loadMs = init.runtimeMs + init.detectorLoadMs + init.embedderLoadMs;
+    return { init, loadMs, decodeLarge, decodeFrame, detectLarge, detectFrame, embed, opfs, memory, peer };
+  } finally {
     await session.close();
-    throw error;
   }
+}
+
+const at = (figures: StoreFigures[], count: number) => figures.find((f) => f.count === count);
+
+function report(label: string, r: Run): void {
+  const attempt1000 = median(at(r.opfs, 1000)?.attempt ?? []);
+  const peerAttempt = median(r.peer?.attempt.find((a) => a.count === 1000)?.times ?? []);
+  console.log(`\n## ${label}`);
+  console.log(
+    `cross-origin isolated: ${r.init.isolated}; LiteRT build: ${r.init.variant}; face-api backend: ${r.peer?.backend ?? '-'}`,
+  );
+  console.log('\n| stage | fesmo | face-api | face-api / fesmo |');
+  console.log('|---|---|---|---|');
+  const rows: [string, number, number | null][] = [
+    ['start-up: runtime + both models', r.loadMs, r.peer?.loadMs ?? null],
+    ['  runtime (WASM)', r.init.runtimeMs, null],
+    ['  detector model', r.init.detectorLoadMs, null],
+    ['  embedding model', r.init.embedderLoadMs, null],
+    ['decode JPEG, photo 1920 x 1280', r.decodeLarge, null],
+    ['decode JPEG, frame 640 x 480', r.decodeFrame, null],
+    ['detect, photo 1920 x 1280 (3 faces)', r.detectLarge, r.peer?.detectLarge ?? null],
+    ['detect, frame 640 x 480', r.detectFrame, r.peer?.detectFrame ?? null],
+    ['embed one face (align + model)', r.embed, null],
+    ['whole attempt, frame 640 x 480, 1,000 stored (OPFS)', attempt1000, peerAttempt],
+  ];
+  for (const [name, ours, theirs] of rows)
+    console.log(`| ${name} | ${ms(ours)} | ${ms(theirs)} | ${theirs === null ? '-' : ratio(theirs, ours)} |`);
+  console.log(
+    '\nWhole attempt, frame to verdict: fesmo = JPEG still from the frame, stored and copied (OPFS; the writes ' +
+      'run beside the work, and an older engine waits for them first), decoded, detected, verified; ' +
+      'face-api = decode, detect, landmarks, descriptor, best of 1,000 descriptors.',
+  );
+
+  for (const [store, figures] of [
+    ['web platform (OPFS SQLite)', r.opfs],
+    ['in-memory SQLite', r.memory],
+  ] as const) {
+    console.log(`\nStored faces, ${store}:`);
+    console.log(
+      '| stored | verifyFromImagePath | whole attempt | matching alone (bestMatch) | matrix scan | first verify after an outside write | matrix memory | result |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const f of figures) {
+      console.log(
+        `| ${f.count} | ${ms(median(f.verify))} | ${ms(median(f.attempt))} | ${ms(median(f.match))} | ${ms(median(f.scan))} | ${ms(f.firstMs)} | ${mb(f.matrixBytes)} | ${f.result ?? 'no match'} |`,
+      );
+    }
+  }
+  const v1 = median(at(r.opfs, 1)?.verify ?? []);
+  const v10k = median(at(r.opfs, 10000)?.verify ?? []);
+  console.log('\nTargets (OPFS store):');
+  console.log(`- whole attempt, 640 x 480, 1,000 stored: ${ms(attempt1000)} (target <= 40 ms)`);
+  console.log(
+    `- verifyFromImagePath 10,000 vs 1 stored: ${ms(v10k)} vs ${ms(v1)}, +${ms(v10k - v1)} (target <= +10 ms)`,
+  );
+  console.log(
+    `- matching alone over 10,000: ${ms(median(at(r.opfs, 10000)?.scan ?? []))} scan, ${ms(median(at(r.opfs, 10000)?.match ?? []))} with the revision check (target <= 5 ms)`,
+  );
+  console.log(`- memory for 10,000 faces: ${mb(at(r.opfs, 10000)?.matrixBytes ?? null)} (target <= 10 MB)`);
+  console.log(`- ahead of face-api for a whole attempt: ${ratio(peerAttempt, attempt1000)} (target >= 2x)`);
 }
 
 async function main(): Promise<void> {
   const plain = await run(false);
-  let peer: { backend: string; loadMs: number; decode: number; detect: number; embed: number } | null = null;
-  try {
-    const init = (await plain.call('peer.init')) as { backend: string; loadMs: number };
-    const runs: { ms: { decode: number; detect: number; embed: number } }[] = [];
-    for (let i = 0; i < 5; i++)
-      runs.push((await plain.call('peer.analyse', photo, false)) as (typeof runs)[number]);
-    peer = {
-      ...init,
-      decode: median(runs.map((r) => r.ms.decode)),
-      detect: median(runs.map((r) => r.ms.detect)),
-      // Its descriptor pass runs the detector again; the difference is landmarks + descriptor for all faces.
-      embed: median(runs.map((r) => r.ms.embed)),
-    };
-  } catch (error) {
-    console.log(`face-api could not run: ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    await plain.session.close();
-  }
-
-  console.log(`\nPhoto: sample1.jpg 1920 x 1280 (3 faces); embed and verify on one face framed from it.`);
-  console.log(`LiteRT build: ${plain.init.variant}; face-api backend: ${peer?.backend ?? '-'}\n`);
-  const rows: [string, number, number | null][] = [
+  report('Single-threaded (no cross-origin isolation)', plain);
+  if (args.has('--no-isolated')) return;
+  const isolated = await run(true);
+  report('Cross-origin isolated (COOP same-origin + COEP credentialless)', isolated);
+  console.log('\n## Threads: single-threaded vs isolated');
+  console.log('| stage | single thread | isolated | isolated / single |');
+  console.log('|---|---|---|---|');
+  const pairs: [string, number, number][] = [
+    ['start-up: runtime + both models', plain.loadMs, isolated.loadMs],
+    ['detect, photo 1920 x 1280', plain.detectLarge, isolated.detectLarge],
+    ['detect, frame 640 x 480', plain.detectFrame, isolated.detectFrame],
+    ['embed one face', plain.embed, isolated.embed],
+    ...counts.map(
+      (count) =>
+        [
+          `whole attempt, ${count} stored (OPFS)`,
+          median(at(plain.opfs, count)?.attempt ?? []),
+          median(at(isolated.opfs, count)?.attempt ?? []),
+        ] as [string, number, number],
+    ),
     [
-      'model load (runtime + both models)',
-      plain.init.runtimeMs + plain.init.detectorLoadMs + plain.init.embedderLoadMs,
-      peer?.loadMs ?? null,
-    ],
-    ['  runtime (WASM) load', plain.init.runtimeMs, null],
-    ['  detector model', plain.init.detectorLoadMs, null],
-    ['  embedding model', plain.init.embedderLoadMs, null],
-    ['decode JPEG', plain.decode, peer?.decode ?? null],
-    ['detect (whole photo)', plain.detect, peer?.detect ?? null],
-    [
-      'embed one face (align + model) / face-api: landmarks + descriptor, all faces',
-      plain.embed,
-      peer?.embed ?? null,
+      'face-api whole attempt, 1,000 stored',
+      median(plain.peer?.attempt[0]?.times ?? []),
+      median(isolated.peer?.attempt[0]?.times ?? []),
     ],
   ];
-  for (const v of plain.verify)
-    rows.push([`verifyFromImagePath, ${v.count} stored (${v.result ?? 'no match'})`, median(v.times), null]);
-  console.log('| stage | fesmo | face-api | fesmo / face-api |');
-  console.log('|---|---|---|---|');
-  for (const [name, ours, theirs] of rows) {
-    console.log(
-      `| ${name} | ${ms(ours)} | ${theirs === null ? '-' : ms(theirs)} | ${theirs ? (ours / theirs).toFixed(2) : '-'} |`,
-    );
-  }
-
-  if (!args.has('--no-isolated')) {
-    const isolated = await run(true);
-    await isolated.session.close();
-    console.log(
-      `\nWith COOP/COEP (cross-origin isolated: ${isolated.init.isolated}, LiteRT build: ${isolated.init.variant}, 4 threads):`,
-    );
-    console.log('| stage | single thread | isolated | ratio |');
-    console.log('|---|---|---|---|');
-    const pairs: [string, number, number][] = [
-      ['detect', plain.detect, isolated.detect],
-      ['embed', plain.embed, isolated.embed],
-      ...plain.verify.map(
-        (v, i) =>
-          [`verify, ${v.count} stored`, median(v.times), median(isolated.verify[i]!.times)] as [
-            string,
-            number,
-            number,
-          ],
-      ),
-      [
-        'model load',
-        plain.init.runtimeMs + plain.init.detectorLoadMs + plain.init.embedderLoadMs,
-        isolated.init.runtimeMs + isolated.init.detectorLoadMs + isolated.init.embedderLoadMs,
-      ],
-    ];
-    for (const [name, a, b] of pairs)
-      console.log(`| ${name} | ${ms(a)} | ${ms(b)} | ${(b / a).toFixed(2)} |`);
-  }
+  for (const [name, a, b] of pairs) console.log(`| ${name} | ${ms(a)} | ${ms(b)} | ${ratio(b, a)} |`);
 }
 
 main().catch((error: unknown) => {

@@ -4,6 +4,7 @@ import { dirname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { crossOriginIsolationHeaders } from '../../app/cross-origin-isolation.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Labelled photos beside the work tree (or in FACES_DIR), read at run time only. */
@@ -28,9 +29,7 @@ function benchPlugin(isolated: boolean): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         if (isolated) {
-          res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-          res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-          res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+          for (const [name, value] of Object.entries(crossOriginIsolationHeaders)) res.setHeader(name, value);
         }
         const url = req.url ?? '';
         if (!url.startsWith('/__faces/')) return next();
@@ -53,7 +52,7 @@ export interface BenchSession {
   close(): Promise<void>;
 }
 
-/** The bench page in Chromium, served by Vite from the work tree; `isolated` adds COOP/COEP. */
+/** The bench page in Chromium, served by Vite from the work tree; `isolated` adds the app's COOP/COEP. */
 export async function openBenchPage(isolated = false): Promise<BenchSession> {
   const server: ViteDevServer = await createServer({
     root: repoRoot,

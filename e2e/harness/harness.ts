@@ -13,6 +13,7 @@ import {
 import { startServers, type RunningServers, type ServerOptions } from '../../server/src/index.ts';
 import { ensureAppBuild, placeholderUrls, repoDir } from './app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './fake-camera.ts';
+import { crossOriginIsolationHeaders } from '../../app/cross-origin-isolation.ts';
 import { serveStatic, type StaticServer } from './static-server.ts';
 
 /** Debian's chromium on PATH, or CHROMIUM_PATH; a browser is never downloaded. */
@@ -131,6 +132,8 @@ export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> 
         [placeholderUrls.config]: servers.configUrl,
         [placeholderUrls.map]: servers.mapUrl,
       },
+      // As a deployment of app/dist must serve it: cross-origin isolated, map tiles still loading.
+      headers: crossOriginIsolationHeaders,
     });
   } catch (error) {
     await servers.close();

@@ -1,5 +1,15 @@
 import * as faceapi from '@vladmandic/face-api';
-import { captureLogs, installPlatform, type DetectedFace, type RgbaImage } from '@tesra/platform';
+import {
+  captureLogs,
+  installPlatform,
+  type DecodedPicture,
+  type DetectedFace,
+  type FaceDetector,
+  type FileSystem,
+  type RgbaImage,
+  type SqlDatabaseFactory,
+} from '@tesra/platform';
+import * as fesmo from '@tesra/fesmo';
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import {
   alignFaceForModel,
@@ -15,13 +25,21 @@ import { WebAssets } from '../../../packages/platform/src/web/assets.ts';
 import { withBorder } from '../trust/image-ops.ts';
 import { detectWithBlazeFace } from '../../../packages/platform/src/web/blazeface.ts';
 import { WebFaceDetection } from '../../../packages/platform/src/web/face-detection.ts';
+import { WebFileSystem } from '../../../packages/platform/src/web/file-system.ts';
+import { WebSqlDatabaseFactory } from '../../../packages/platform/src/web/sql-database.ts';
 import { WebImageCodec } from '../../../packages/platform/src/web/image-codec.ts';
 import { WebTflite } from '../../../packages/platform/src/web/tflite.ts';
 
 // Runs inside Chromium: the engine's own pieces on photos the Node side names by URL.
 captureLogs();
-// The bundled TensorFlow.js is typed narrower than it is.
-const tf = faceapi.tf as unknown as { ready(): Promise<void>; getBackend(): string };
+// The bundled TensorFlow.js (with its WASM backend) is typed narrower than it is.
+const tf = faceapi.tf as unknown as {
+  ready(): Promise<void>;
+  getBackend(): string;
+  setBackend(name: string): Promise<boolean>;
+  setWasmPaths(prefix: string): void;
+  env(): { getAsync(flag: string): Promise<unknown> };
+};
 const memory = createMemoryPlatform();
 const codec = new WebImageCodec();
 const assets = new WebAssets('/');
@@ -149,8 +167,8 @@ const api = {
   },
 
   /** Median time of one aligned embedding (align + model) of the first face of the photo. */
-  async embedTimes(url: string, repeats: number): Promise<number[]> {
-    const { image } = await decoded(url, false);
+  async embedTimes(url: string, repeats: number, region?: Region): Promise<number[]> {
+    const { image } = await decoded(url, false, region);
     const [face] = await detectWithBlazeFace(await detection.model(), image, 0.1);
     if (!face) throw new Error(`${url}: no face`);
     const times: number[] = [];
@@ -209,8 +227,11 @@ const api = {
     return out;
   },
 
-  async decodeTimes(url: string, repeats: number): Promise<number[]> {
-    const bytes = await bytesOf(url);
+  /** Decoding the photo, or the JPEG of a region of it (a camera-like frame). */
+  async decodeTimes(url: string, repeats: number, region?: Region): Promise<number[]> {
+    const bytes = region
+      ? await codec.encodeJpeg((await decoded(url, false, region)).image, 0.92)
+      : await bytesOf(url);
     const times: number[] = [];
     for (let i = 0; i < repeats; i++) {
       const start = performance.now();
@@ -220,8 +241,8 @@ const api = {
     return times;
   },
 
-  async detectTimes(url: string, repeats: number): Promise<number[]> {
-    const { image } = await decoded(url, false);
+  async detectTimes(url: string, repeats: number, region?: Region): Promise<number[]> {
+    const { image } = await decoded(url, false, region);
     const model = await detection.model();
     const times: number[] = [];
     for (let i = 0; i < repeats; i++) {
@@ -233,14 +254,45 @@ const api = {
   },
 
   peer: {
-    async init() {
+    /** face-api on `backend`: "wasm" (its fastest CPU backend; SIMD, and threads when isolated) by default. */
+    async init(backend = 'wasm') {
       const start = performance.now();
+      if (backend === 'wasm') {
+        // The WASM files come from the npm package, served by the bench server.
+        tf.setWasmPaths('/node_modules/@tensorflow/tfjs-backend-wasm/dist/');
+      }
+      if (!(await tf.setBackend(backend))) throw new Error(`face-api cannot use the ${backend} backend`);
       await tf.ready();
       const base = '/node_modules/@vladmandic/face-api/model/';
       await faceapi.nets.ssdMobilenetv1.loadFromUri(base);
       await faceapi.nets.faceLandmark68Net.loadFromUri(base);
       await faceapi.nets.faceRecognitionNet.loadFromUri(base);
-      return { backend: tf.getBackend(), loadMs: performance.now() - start };
+      const simd = backend === 'wasm' ? await tf.env().getAsync('WASM_HAS_SIMD_SUPPORT') : null;
+      const threads = backend === 'wasm' ? await tf.env().getAsync('WASM_HAS_MULTITHREAD_SUPPORT') : null;
+      return {
+        backend: `${tf.getBackend()}${simd ? ' + SIMD' : ''}${threads ? ' + threads' : ''}`,
+        loadMs: performance.now() - start,
+      };
+    },
+
+    /** Detection alone on the photo (or a region of it). */
+    async detectTimes(url: string, repeats: number, region?: Region): Promise<number[]> {
+      const { image } = await decoded(url, false, region);
+      const tensor = peerTensor(image);
+      const times: number[] = [];
+      try {
+        for (let i = 0; i < repeats; i++) {
+          const start = performance.now();
+          await faceapi.detectAllFaces(
+            tensor as never,
+            new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }),
+          );
+          times.push(performance.now() - start);
+        }
+      } finally {
+        tensor.dispose();
+      }
+      return times;
     },
 
     /** Detector + 68 landmarks + 128-number descriptor per face, timed apart. */
@@ -282,4 +334,224 @@ const api = {
 };
 
 export type BenchApi = typeof api;
+
+/** Random unit vectors of `length` numbers, the same for every run. */
+function randomVectors(count: number, length: number, seed: number): number[][] {
+  let state = seed;
+  const random = () => {
+    state = (state * 16807) % 2147483647;
+    return state / 2147483647 - 0.5;
+  };
+  return Array.from({ length: count }, () => {
+    const v = Array.from({ length }, random);
+    const norm = Math.hypot(...v);
+    return v.map((x) => x / norm);
+  });
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<[number, T]> {
+  const start = performance.now();
+  const value = await run();
+  return [performance.now() - start, value];
+}
+
+/** The engine's newer entry points, absent from older versions of it (the bench also measures those). */
+interface SharedPictureEngine {
+  readPicture(path: string, bytes?: Uint8Array): Promise<DecodedPicture>;
+  verifyPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<string | null>;
+  bestMatch(embeddings: readonly (readonly number[])[]): Promise<{ id: string | null; score: number }>;
+  matrixStats(): { faces: number; bytes: number };
+}
+
+const captureOptions = {
+  enableClassification: true,
+  enableLandmarks: true,
+  enableContours: true,
+  enableTracking: true,
+  minFaceSize: 0.1,
+  performanceMode: 'accurate',
+} as const;
+
+/** Per stored-face count: full verifications, whole attempts, matching alone, memory. */
+export interface StoreFigures {
+  readonly count: number;
+  readonly result: string | null;
+  /** The first verification after faces were written behind the engine's back (a full read). */
+  readonly firstMs: number;
+  readonly verify: number[];
+  readonly attempt: number[];
+  readonly match: number[];
+  readonly scan: number[];
+  readonly matrixBytes: number | null;
+}
+
+const suite = {
+  /**
+   * The engine on `store` ("opfs": the web platform's SQLite and files; "memory": in-memory SQLite),
+   * registered from `enrol`, then verified with `frame` at each count of stored faces. An attempt is what
+   * the attendance page does with a camera frame: JPEG still, stored and copied, detected, verified.
+   */
+  async stores(
+    store: 'opfs' | 'memory',
+    enrol: { url: string; region: Region },
+    frame: { url: string; region: Region },
+    counts: number[],
+    repeats: number,
+  ): Promise<StoreFigures[]> {
+    const web = store === 'opfs';
+    const fileSystem: FileSystem = web ? new WebFileSystem() : memory.fileSystem;
+    const sql: SqlDatabaseFactory = web ? new WebSqlDatabaseFactory() : memory.sql;
+    const faceDetection = new WebFaceDetection(fileSystem, assets, codec, tflite);
+    installPlatform({ ...memory, fileSystem, sql, assets, imageCodec: codec, tflite, faceDetection });
+    const fv = fesmo.FaceVerification._internal();
+    await fv.init();
+    const shared = 'verifyPicture' in fv ? (fv as unknown as SharedPictureEngine) : null;
+    const detector: FaceDetector = faceDetection.createDetector(captureOptions);
+    const temporary = (await fileSystem.directory('temporary'))!;
+    const documents = (await fileSystem.directory('documents'))!;
+    const frameImage = (await decoded(frame.url, false, frame.region)).image;
+    const enrolPath = `${temporary}/bench_enrol.jpg`;
+    await fileSystem.writeFile(
+      enrolPath,
+      await codec.encodeJpeg((await decoded(enrol.url, false, enrol.region)).image, 0.92),
+    );
+    await fv.registerFromImagePath('0-Probe', enrolPath);
+    const framePath = `${temporary}/bench_frame.jpg`;
+    await fileSystem.writeFile(framePath, await codec.encodeJpeg(frameImage, 0.92));
+    const probe = await fv.store.getByUserIdAndImageId('0-Probe', 'work_id');
+    const length = probe?.embedding.length ?? 192;
+    // Another handle on the same file: rows arrive in one transaction, as a second writer would put them.
+    const writer = await sql.open(`${documents}/fesmo.db`, { version: 3, onCreate: async () => {} });
+    let attemptNo = 0;
+    // Files still being written when the verdict is out (the attendance page goes on to the position then).
+    let pending: Promise<unknown> = Promise.resolve();
+    const attempt = async (): Promise<string | null> => {
+      const jpeg = await codec.encodeJpeg(frameImage, 0.92);
+      const cameraPath = `${temporary}/bench_camera_${attemptNo}.jpg`;
+      const copyPath = `${temporary}/bench_face_${attemptNo++}.jpg`;
+      if (shared) {
+        // As the attendance page does now: both files are written while the picture is looked at.
+        const written = Promise.all([
+          fileSystem.writeFile(cameraPath, jpeg),
+          fileSystem.writeFile(copyPath, jpeg),
+        ]);
+        const picture = await shared.readPicture(copyPath, jpeg);
+        const faces = await detector.processImage(picture);
+        const answer = faces.length === 1 ? await shared.verifyPicture(picture, faces) : null;
+        pending = written;
+        return answer;
+      }
+      await fileSystem.writeFile(cameraPath, jpeg);
+      await fileSystem.writeFile(copyPath, await fileSystem.readFile(cameraPath));
+      const faces = await detector.processImage(copyPath);
+      return faces.length === 1 ? fv.verifyFromImagePath(copyPath) : null;
+    };
+    const out: StoreFigures[] = [];
+    let stored = 1;
+    for (const count of counts) {
+      if (count > stored) {
+        const rows = randomVectors(count - stored, length, stored + 1);
+        await writer.execute('BEGIN');
+        for (const row of rows) {
+          await writer.execute(
+            'INSERT OR REPLACE INTO faces (id, image_id, embedding, created_at) VALUES (?, ?, ?, ?)',
+            [`${stored++}-Other`, 'work_id', fesmo.embeddingText(row), Date.now()],
+          );
+        }
+        await writer.execute('COMMIT');
+      }
+      const [firstMs] = await timed(() => fv.verifyFromImagePath(framePath));
+      const verify: number[] = [];
+      const attempts: number[] = [];
+      const match: number[] = [];
+      const scan: number[] = [];
+      let result: string | null = null;
+      for (let i = 0; i < repeats; i++) {
+        const [ms, answer] = await timed(() => fv.verifyFromImagePath(framePath));
+        verify.push(ms);
+        result = answer;
+        attempts.push((await timed(attempt))[0]);
+        await pending;
+      }
+      if (shared && probe) {
+        const Matrix = (fesmo as unknown as Record<string, unknown>)['FaceMatrix'] as
+          { of(records: unknown[]): { scan(p: number[][]): unknown } } | undefined;
+        const matrix = Matrix?.of(await fv.store.listAll());
+        for (let i = 0; i < repeats * 3; i++) {
+          match.push((await timed(() => shared.bestMatch([probe.embedding as number[]])))[0]);
+          if (matrix) {
+            const start = performance.now();
+            matrix.scan([probe.embedding as number[]]);
+            scan.push(performance.now() - start);
+          }
+        }
+      }
+      out.push({
+        count,
+        result,
+        firstMs,
+        verify,
+        attempt: attempts,
+        match,
+        scan,
+        matrixBytes: shared ? shared.matrixStats().bytes : null,
+      });
+    }
+    await writer.close();
+    return out;
+  },
+
+  /** face-api's whole attempt on the same JPEG frame: decode, detect, landmarks, descriptor, match. */
+  async peerAttempt(frame: { url: string; region: Region }, counts: number[], repeats: number) {
+    const jpeg = await codec.encodeJpeg((await decoded(frame.url, false, frame.region)).image, 0.92);
+    const out: { count: number; times: number[]; detect: number[]; faces: number }[] = [];
+    for (const count of counts) {
+      const known = randomVectors(count, 128, 3).map(
+        (v, i) => new faceapi.LabeledFaceDescriptors(`${i}-Other`, [Float32Array.from(v)]),
+      );
+      const matcher = new faceapi.FaceMatcher(known, 0.6);
+      const times: number[] = [];
+      const detect: number[] = [];
+      let faces = 0;
+      for (let i = 0; i < repeats; i++) {
+        const start = performance.now();
+        const image = (await codec.decode(jpeg))!;
+        const tensor = peerTensor(image);
+        try {
+          const detectStart = performance.now();
+          const found = await faceapi.detectAllFaces(
+            tensor as never,
+            new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }),
+          );
+          detect.push(performance.now() - detectStart);
+          const full = await faceapi
+            .detectSingleFace(tensor as never, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5 }))
+            .withFaceLandmarks()
+            .withFaceDescriptor();
+          faces = found.length;
+          if (full) matcher.findBestMatch(full.descriptor);
+        } finally {
+          tensor.dispose();
+        }
+        // The timing of the attempt leaves out the extra detection made only to time detection alone.
+        times.push(performance.now() - start - detect.at(-1)!);
+      }
+      out.push({ count, times, detect, faces });
+    }
+    return out;
+  },
+};
+
+function peerTensor(image: RgbaImage) {
+  const rgb = new Int32Array(image.width * image.height * 3);
+  for (let i = 0, j = 0; i < image.data.length; i += 4) {
+    rgb[j++] = image.data[i]!;
+    rgb[j++] = image.data[i + 1]!;
+    rgb[j++] = image.data[i + 2]!;
+  }
+  return faceapi.tf.tensor3d(rgb, [image.height, image.width, 3], 'int32');
+}
+
+export type BenchSuite = typeof suite;
+(window as unknown as { fesmoSuite: BenchSuite }).fesmoSuite = suite;
 (window as unknown as { fesmoBench: BenchApi }).fesmoBench = api;

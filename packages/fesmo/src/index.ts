@@ -10,12 +10,22 @@ export {
 } from './quality/face-quality.ts';
 export { FaceDetectorService } from './services/face-detector.ts';
 export {
+  compareStoredText,
+  FaceMatrix,
+  matrixScoreTolerance,
+  type MatrixCandidate,
+  type MatrixScan,
+} from './services/face-matrix.ts';
+export {
   embeddingText,
   FaceRecord,
   FaceRecordFormatError,
   FaceStore,
   faceDatabaseName,
   faceDatabaseVersion,
+  sameRevision,
+  type FaceStoreChange,
+  type FaceStoreRevision,
   type FaceStoreServices,
 } from './services/storage.ts';
 export {
@@ -32,6 +42,7 @@ export {
   embeddingSize,
   FaceVerification,
   matchThreshold,
+  type BestMatch,
   modelAssetPath,
   modelInputSize,
   type FaceMatch,

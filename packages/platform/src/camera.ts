@@ -26,6 +26,13 @@ export interface CameraOptions {
 export interface CapturedPicture {
   /** Path of the JPEG file in the platform's file system. */
   readonly path: string;
+  /** The file's content, when the camera still holds it: saves reading the file back. */
+  readonly bytes?: Uint8Array;
+  /**
+   * When present, the file is still being written and is complete once this resolves (it rejects when
+   * the write fails); the picture can be worked on from `bytes` meanwhile.
+   */
+  readonly written?: Promise<void>;
 }
 
 export interface CameraHandle {

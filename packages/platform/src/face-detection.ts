@@ -1,3 +1,5 @@
+import type { RgbaImage } from './image-codec.ts';
+
 export interface Point {
   readonly x: number;
   readonly y: number;
@@ -40,9 +42,20 @@ export interface FaceDetectorOptions {
   readonly performanceMode: 'fast' | 'accurate';
 }
 
+/** A still picture read and decoded once, so the detector and the engine work on the same pixels. */
+export interface DecodedPicture {
+  /** The picture file the pixels came from. */
+  readonly path: string;
+  /** The upright pixels (EXIF orientation applied). */
+  readonly image: RgbaImage;
+}
+
 export interface FaceDetector {
-  /** Faces in the picture file at `path`, in the detector's order; rejects when the file is unreadable. */
-  processImage(path: string): Promise<DetectedFace[]>;
+  /**
+   * Faces in the picture, in the detector's order: a file path (read and decoded here; rejects when the
+   * file is unreadable) or a picture already decoded, whose pixels are used without reading the file.
+   */
+  processImage(picture: string | DecodedPicture): Promise<DetectedFace[]>;
   close(): Promise<void>;
 }
 

@@ -15,6 +15,7 @@ export type { Connectivity, ConnectivityResult } from './connectivity.ts';
 export type { DeviceInfo, DeviceInfoRecord } from './device-info.ts';
 export { ChecksumMismatchError, type Downloader, type DownloadOptions } from './downloader.ts';
 export type {
+  DecodedPicture,
   DetectedFace,
   FaceBox,
   FaceDetection,

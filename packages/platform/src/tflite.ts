@@ -34,7 +34,10 @@ export interface TfliteInterpreter {
    * (floating-point numbers for a float output, integers otherwise). Rejects on a runtime error.
    */
   run(input: NestedNumbers, output: NestedNumbers): Promise<void>;
-  /** Runs the model once on flat row-major inputs (one per input tensor) and resolves every output flat. */
+  /**
+   * Runs the model once on flat row-major inputs (one per input tensor) and resolves every output flat.
+   * The inputs' buffers may be handed over to the runtime (detached): do not use them afterwards.
+   */
   runFlat(inputs: readonly Float32Array[]): Promise<Float32Array[]>;
   close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import type { FaceMatch } from '@tesra/fesmo';
+import type { BestMatch, FaceMatch } from '@tesra/fesmo';
 import {
   AppException,
   CameraException,
@@ -7,6 +7,8 @@ import {
   installPlatform,
   ServiceException,
   userTexts,
+  type DecodedPicture,
+  type DetectedFace,
   type Placemark,
 } from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
@@ -40,9 +42,15 @@ class FakeVerifier implements AttendanceVerifier {
   /** What `bestMatch` answers, in order; nothing stored once they run out. */
   matches: FaceMatch[] = [];
   readonly embedded: string[] = [];
+  readonly faces: (readonly DetectedFace[])[] = [];
 
-  async verifyFromImagePath(imagePath: string): Promise<string | null> {
-    this.paths.push(imagePath);
+  async readPicture(path: string): Promise<DecodedPicture> {
+    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
+  }
+
+  async verifyPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<string | null> {
+    this.paths.push(picture.path);
+    this.faces.push(faces);
     if (this.error) throw this.error;
     return this.identity;
   }
@@ -52,8 +60,8 @@ class FakeVerifier implements AttendanceVerifier {
     return [1, 0];
   }
 
-  async bestMatch(): Promise<FaceMatch | null> {
-    return this.matches.shift() ?? null;
+  async bestMatch(): Promise<BestMatch> {
+    return this.matches.shift() ?? { id: null, score: -1 };
   }
 }
 
@@ -307,7 +315,13 @@ describe('AttendanceBloc attempt', () => {
     await startWithCamera();
     await frame();
     const expected = `/tmp/face_${Date.now()}.jpg`;
-    expect([verifier.paths, memory.faceDetection.detectors[0]?.processed]).toEqual([[expected], [expected]]);
+    // The detector gets the picture decoded once, and the verification takes its face instead of detecting again.
+    expect([
+      verifier.paths,
+      memory.faceDetection.detectors[0]?.processed,
+      memory.faceDetection.detectors[0]?.decodedGiven,
+      verifier.faces,
+    ]).toEqual([[expected], [expected], 1, [[faceAt(100, 100, 200, 220)]]]);
     expect([
       await memory.fileSystem.exists(expected),
       await memory.fileSystem.exists('/camera/picture_1.jpg'),

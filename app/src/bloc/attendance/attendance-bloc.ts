@@ -8,6 +8,8 @@ import {
   textOf,
   userTextOf,
   type CameraHandle,
+  type DecodedPicture,
+  type DetectedFace,
   type Placemark,
 } from '@tesra/platform';
 import { format } from 'date-fns';
@@ -18,7 +20,7 @@ import { addressText, coordinatesText } from '../../utils/address-text.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { classifyDeliveryFailure } from '../../utils/net-utils.ts';
 import { CaptureBloc } from '../capture/capture-bloc.ts';
-import { saveCameraImage } from '../capture/capture-camera.ts';
+import { saveCameraImage, type SavedPicture } from '../capture/capture-camera.ts';
 import { StrictLocation } from '../../utils/strict-location.ts';
 import type { AttendanceEvent } from './attendance-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendance-event.ts';
@@ -29,8 +31,13 @@ import { secondLook, type NearMatchVerifier } from './second-look.ts';
 
 /** What an attempt needs of the face verification service. */
 export interface AttendanceVerifier extends NearMatchVerifier {
-  /** The identity text ("12-Budi") of the best match, or null when nobody matches. */
-  verifyFromImagePath(imagePath: string): Promise<string | null>;
+  /** The still picture read (or taken from `bytes`) and decoded once, for the detector and the engine. */
+  readPicture(imagePath: string, bytes?: Uint8Array): Promise<DecodedPicture>;
+  /**
+   * The identity text ("12-Budi") of the best match, or null when nobody matches; `faces` are what the
+   * attempt's detector found on these pixels, so they are not detected again.
+   */
+  verifyPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<string | null>;
 }
 
 export type AttendanceRecorder = Pick<AttendanceRepository, 'attendanceLog'>;
@@ -85,9 +92,9 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     if (current.isLoading || current.success || current.storedOnDevice || current.isDetecting) return;
     emit(current.copyWith({ isDetecting: true, isLoading: true }));
 
-    let imagePath: string;
+    let saved: SavedPicture;
     try {
-      imagePath = await this._saveCameraImage(this._camera);
+      saved = await this._saveCameraImage(this._camera);
     } catch (error) {
       // The stream still runs with its callback; clearing the flags lets the next frame try again.
       emit(this.state.copyWith({ success: false, errorMessage: userTextOf(error) }));
@@ -99,16 +106,23 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     try {
       await this._requireCamera().stopImageStream();
 
-      const faces = await this._faceDetector.processImage(imagePath);
+      // One read and one decode for the attempt: the detector and the engine share the pixels, and the
+      // engine takes the face found here instead of detecting again on the same picture.
+      const picture = await this._verifier.readPicture(saved.path, saved.bytes);
+      const faces = await this._faceDetector.processImage(picture);
       if (faces.length !== 1) {
         emit(this.state.copyWith({ isLoading: false }));
+        // The still and its copy are written meanwhile; the next attempt starts once they are on disk.
+        await saved.written;
         await this._restartStream(event.code);
         return;
       }
 
-      const identity =
-        (await this._verifier.verifyFromImagePath(imagePath)) ??
-        (await secondLook(this._verifier, imagePath, () => this._saveCameraImage(this._camera)));
+      let identity = await this._verifier.verifyPicture(picture, faces);
+      if (identity === null) {
+        await saved.written;
+        identity = await this._secondLook(saved.path);
+      }
       if (identity === null) {
         await this._restartStream(event.code);
         emit(this.state.copyWith({ detectedName: null }));
@@ -121,6 +135,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       if (name === undefined) throw new AppException(`Identitas wajah tidak valid: ${identity}`);
       emit(this.state.copyWith({ detectedName: name }));
       devLog('detectedName executed');
+      await saved.written;
 
       const earlier = this._recent.find(employeeId, event.code);
       if (earlier) {
@@ -203,8 +218,24 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     } finally {
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
       // A tablet left facing a stranger takes a picture every few hundred milliseconds.
+      await saved.written.catch(() => {});
       if (recorded) await keepNewestPictures();
-      else await discardPicture(imagePath);
+      else await discardPicture(saved.path);
+    }
+  }
+
+  /** A near miss looked at again over the next stills, which are deleted once looked at. */
+  private async _secondLook(imagePath: string): Promise<string | null> {
+    const stills: string[] = [];
+    try {
+      return await secondLook(this._verifier, imagePath, async () => {
+        const next = await this._saveCameraImage(this._camera);
+        stills.push(next.path);
+        await next.written;
+        return next.path;
+      });
+    } finally {
+      for (const still of stills) await discardPicture(still);
     }
   }
 
@@ -245,7 +276,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
    * Takes a still picture and copies it to "<temporary>/face_<ms>.jpg". The copy is deleted when the
    * attempt ends without a record; of recorded attempts the newest pictures are kept.
    */
-  private _saveCameraImage(camera: CameraHandle | null): Promise<string> {
+  private _saveCameraImage(camera: CameraHandle | null): Promise<SavedPicture> {
     return saveCameraImage(camera);
   }
 

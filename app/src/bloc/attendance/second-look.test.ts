@@ -18,8 +18,9 @@ class AngleVerifier implements NearMatchVerifier {
     return imagePath === 'none' ? null : unit(Number(imagePath));
   }
 
-  async bestMatch(embedding: readonly number[]) {
-    return bestMatchExcluding(this.records, embedding, null);
+  async bestMatch(embeddings: readonly (readonly number[])[]) {
+    const match = bestMatchExcluding(this.records, embeddings[0]!, null);
+    return match ?? { id: null, score: -1 };
   }
 }
 

@@ -1,12 +1,12 @@
-import { matchThreshold, type FaceMatch } from '@tesra/fesmo';
+import { matchThreshold, type BestMatch } from '@tesra/fesmo';
 import { consoleLog } from '@tesra/platform';
 
 /** What the second look needs of the face verification service. */
 export interface NearMatchVerifier {
   /** The embedding of the picture's face, or null when it shows none. */
   embedSingleFace(imagePath: string): Promise<number[] | null>;
-  /** The best stored identity and its score for an embedding, at any score; null when nothing is stored. */
-  bestMatch(embedding: readonly number[]): Promise<FaceMatch | null>;
+  /** The best stored identity and its score for the embeddings, at any score; id null when nothing is stored. */
+  bestMatch(embeddings: readonly (readonly number[])[]): Promise<BestMatch>;
 }
 
 /** How far below 0.7 a best score still earns a second look. */
@@ -26,8 +26,9 @@ export async function secondLook(
 ): Promise<string | null> {
   const first = await verifier.embedSingleFace(imagePath);
   if (!first) return null;
-  const near = await verifier.bestMatch(first);
-  if (!near || near.score >= matchThreshold || near.score < matchThreshold - secondLookBand) return null;
+  const near = await verifier.bestMatch([first]);
+  if (near.id === null || near.score >= matchThreshold || near.score < matchThreshold - secondLookBand)
+    return null;
   const embeddings = [first];
   for (let i = 0; i < secondLookStills; i++) {
     const next = await verifier.embedSingleFace(await takeStill());
@@ -35,9 +36,9 @@ export async function secondLook(
   }
   // Cosine ignores the length, so the plain mean serves as the averaged embedding.
   const averaged = first.map((_, k) => embeddings.reduce((sum, e) => sum + e[k]!, 0) / embeddings.length);
-  const again = await verifier.bestMatch(averaged);
+  const again = await verifier.bestMatch([averaged]);
   consoleLog(
-    `Second look: ${near.score.toFixed(3)} -> ${again ? again.score.toFixed(3) : 'none'} over ${embeddings.length} stills`,
+    `Second look: ${near.score.toFixed(3)} -> ${again.id !== null ? again.score.toFixed(3) : 'none'} over ${embeddings.length} stills`,
   );
-  return again && again.score >= matchThreshold ? again.id : null;
+  return again.id !== null && again.score >= matchThreshold ? again.id : null;
 }

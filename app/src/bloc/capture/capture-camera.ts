@@ -34,20 +34,37 @@ export async function openFrontCamera(isClosed: () => boolean): Promise<CameraHa
   return camera;
 }
 
+/** A still picture stored for an attempt: the copy's path and its content. */
+export interface SavedPicture {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+  /** Resolves once the camera's file and the copy are both written; rejects when a write failed. */
+  readonly written: Promise<void>;
+}
+
 /**
- * Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; the camera's own file is
- * deleted once copied (the copy is what the attempt works on).
+ * Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; the camera's own file is deleted
+ * once copied (the copy is what the attempt works on).
  */
-export async function saveCameraImage(camera: CameraHandle | null): Promise<string> {
+export async function saveCameraImage(camera: CameraHandle | null): Promise<SavedPicture> {
   if (!camera) throw new AppException('Kamera belum siap');
   const picture = await camera.takePicture();
   const files = platform().fileSystem;
   const temporary = await files.directory('temporary');
   const target = `${temporary}/face_${Date.now()}.jpg`;
-  await files.writeFile(target, await files.readFile(picture.path));
-  // The camera may have written under the very same name.
-  if (picture.path !== target) await files.delete(picture.path).catch(() => {});
-  return target;
+  // The attempt goes on with the bytes in hand while the files are written; they are the record, not the
+  // way in.
+  let bytes = picture.bytes;
+  if (!bytes) {
+    await picture.written;
+    bytes = await files.readFile(picture.path);
+  }
+  const written = Promise.all([picture.written, files.writeFile(target, bytes)]).then(async () => {
+    // The camera may have written under the very same name.
+    if (picture.path !== target) await files.delete(picture.path).catch(() => {});
+  });
+  written.catch(() => {});
+  return { path: target, bytes, written };
 }
 
 /** The clock of the capture pages: "dd/MM/yyyy EEE" and "HH:mm:ss" in the default English locale. */

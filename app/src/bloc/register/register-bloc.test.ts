@@ -1,5 +1,5 @@
 import { DuplicateFaceException, EnrolmentQualityException } from '@tesra/fesmo';
-import { AppException } from '@tesra/platform';
+import { AppException, type DecodedPicture, type DetectedFace } from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { installPlatform } from '@tesra/platform';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -26,8 +26,17 @@ class FakeVerifier implements RegisterVerifier {
     return (this.faces.get(id)?.size ?? 0) > 0;
   }
 
-  async registerFromImagePath(id: string, imagePath: string, imageId = 'work_id'): Promise<string> {
-    this.calls.push(`registerFromImagePath ${id} ${imagePath}`);
+  async readPicture(path: string): Promise<DecodedPicture> {
+    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
+  }
+
+  async registerPicture(
+    id: string,
+    picture: DecodedPicture,
+    _faces?: readonly DetectedFace[],
+    imageId = 'work_id',
+  ): Promise<string> {
+    this.calls.push(`registerPicture ${id} ${picture.path}`);
     if (this.registerError) throw this.registerError;
     this.faces.set(id, new Set([...(this.faces.get(id) ?? []), imageId]));
     return id;
@@ -219,7 +228,7 @@ describe('RegisterBloc attempt', () => {
     ]);
     const picture = verifier.calls[1]?.split(' ')[2] ?? '';
     expect([verifier.calls, [...verifier.faces.entries()], repository.calls]).toEqual([
-      ['isFaceRegistered 12-Budi', `registerFromImagePath 12-Budi ${picture}`],
+      ['isFaceRegistered 12-Budi', `registerPicture 12-Budi ${picture}`],
       [['12-Budi', new Set(['work_id'])]],
       [['Jl. Pemuda, Surabaya', 'memory-device-1', '12', true, -7.25, 112.75]],
     ]);

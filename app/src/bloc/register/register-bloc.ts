@@ -9,7 +9,7 @@ import { userTextOf, type CameraHandle } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { CaptureBloc } from '../capture/capture-bloc.ts';
-import { saveCameraImage } from '../capture/capture-camera.ts';
+import { saveCameraImage, type SavedPicture } from '../capture/capture-camera.ts';
 import type { RegisterContext } from './register-context.ts';
 import type { RegisterEvent } from './register-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './register-event.ts';
@@ -18,7 +18,7 @@ import { RegisterState } from './register-state.ts';
 /** What a registration needs of the face verification service. */
 export type RegisterVerifier = Pick<
   FaceVerification,
-  'isFaceRegistered' | 'registerFromImagePath' | 'deleteFaceRecord'
+  'isFaceRegistered' | 'readPicture' | 'registerPicture' | 'deleteFaceRecord'
 >;
 
 export type DeviceRegistrar = Pick<AttendanceRepository, 'registerDevice'>;
@@ -52,9 +52,9 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
     if (current.isLoading || current.isDetecting) return;
     emit(current.copyWith({ isDetecting: true, isLoading: true }));
 
-    let imagePath: string;
+    let saved: SavedPicture;
     try {
-      imagePath = await saveCameraImage(this._camera);
+      saved = await saveCameraImage(this._camera);
     } catch (error) {
       // The stream still runs with its callback; clearing the flags lets the next frame try again.
       emit(this.state.copyWith({ errorMessage: userTextOf(error) }));
@@ -68,7 +68,10 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
     try {
       await this._requireCamera().stopImageStream();
 
-      const faces = await this._faceDetector.processImage(imagePath);
+      // The detector and the engine share one read and one decode, and the engine keeps this detection.
+      const picture = await this._verifier.readPicture(saved.path, saved.bytes);
+      const faces = await this._faceDetector.processImage(picture);
+      await saved.written;
       if (faces.length !== 1) {
         if (this.state.errorMessage !== noFaceMessage) {
           emit(this.state.copyWith({ isLoading: false, isDetecting: false, errorMessage: noFaceMessage }));
@@ -94,7 +97,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       }
 
       try {
-        await this._verifier.registerFromImagePath(identity, imagePath);
+        await this._verifier.registerPicture(identity, picture, faces);
       } catch (error) {
         if (error instanceof DuplicateFaceException) {
           // Another employee's face: refused like an already registered one; the right person may step in.

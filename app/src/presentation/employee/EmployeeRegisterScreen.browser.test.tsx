@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import type { DecodedPicture } from '@tesra/platform';
 import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import { Employee } from '../../models/employee.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
@@ -33,7 +34,10 @@ class AcceptingVerifier implements RegisterVerifier {
   async isFaceRegistered(): Promise<boolean> {
     return false;
   }
-  async registerFromImagePath(id: string): Promise<string> {
+  async readPicture(path: string): Promise<DecodedPicture> {
+    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
+  }
+  async registerPicture(id: string): Promise<string> {
     return id;
   }
   async deleteFaceRecord(): Promise<void> {}

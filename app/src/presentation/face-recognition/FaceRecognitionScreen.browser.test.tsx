@@ -1,4 +1,4 @@
-import { captureLogs } from '@tesra/platform';
+import { captureLogs, type DecodedPicture } from '@tesra/platform';
 import { faceAt } from '@tesra/platform/memory';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
@@ -12,7 +12,10 @@ import { mount, settle, type Mounted } from './screen-test-support.tsx';
 
 class FakeVerifier {
   identity: string | null = '12-Budi';
-  async verifyFromImagePath(): Promise<string | null> {
+  async readPicture(path: string): Promise<DecodedPicture> {
+    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
+  }
+  async verifyPicture(): Promise<string | null> {
     return this.identity;
   }
 
@@ -21,7 +24,7 @@ class FakeVerifier {
   }
 
   async bestMatch() {
-    return null;
+    return { id: null, score: -1 };
   }
 }
 

@@ -1,4 +1,4 @@
-import { AppException, captureLogs } from '@tesra/platform';
+import { AppException, captureLogs, type DecodedPicture } from '@tesra/platform';
 import { faceAt } from '@tesra/platform/memory';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
@@ -14,7 +14,10 @@ class FakeVerifier implements RegisterVerifier {
   async isFaceRegistered(id: string): Promise<boolean> {
     return this.faces.has(id);
   }
-  async registerFromImagePath(id: string): Promise<string> {
+  async readPicture(path: string): Promise<DecodedPicture> {
+    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
+  }
+  async registerPicture(id: string): Promise<string> {
     if (this.registerError) throw this.registerError;
     this.faces.add(id);
     return id;

@@ -1,4 +1,10 @@
-import { platform, type DetectedFace, type FaceDetection, type FaceDetector } from '@tesra/platform';
+import {
+  platform,
+  type DecodedPicture,
+  type DetectedFace,
+  type FaceDetection,
+  type FaceDetector,
+} from '@tesra/platform';
 
 /** The engine's own detector: landmarks and contours on, no classification or tracking, faces from 0.1. */
 export class FaceDetectorService {
@@ -19,8 +25,8 @@ export class FaceDetectorService {
     return this.detector;
   }
 
-  /** The faces in the picture file at `path`, in the detector's order. */
-  async detectFaces(path: string): Promise<DetectedFace[]> {
-    return this.ensureDetector().processImage(path);
+  /** The faces in the picture (a file path, or pixels already decoded), in the detector's order. */
+  async detectFaces(picture: string | DecodedPicture): Promise<DetectedFace[]> {
+    return this.ensureDetector().processImage(picture);
   }
 }

@@ -93,6 +93,49 @@ const createFacesTable = `CREATE TABLE faces (
   PRIMARY KEY (id, image_id)
 )`;
 
+/**
+ * Where the database stands: `dataVersion` changes when another connection (another tab or process)
+ * commits to the file, `totalChanges` counts the rows changed through this connection, whoever asked.
+ * Two equal revisions mean nobody wrote in between.
+ */
+export interface FaceStoreRevision {
+  readonly dataVersion: number;
+  readonly totalChanges: number;
+}
+
+export function sameRevision(a: FaceStoreRevision | null, b: FaceStoreRevision | null): boolean {
+  return a !== null && b !== null && a.dataVersion === b.dataVersion && a.totalChanges === b.totalChanges;
+}
+
+/** A write through this store: the rows it changed and the revision right after it. */
+export type FaceStoreChange =
+  | {
+      readonly kind: 'upsert';
+      readonly record: FaceRecord;
+      readonly changes: number;
+      readonly after: FaceStoreRevision;
+    }
+  | {
+      readonly kind: 'delete';
+      readonly id: string;
+      readonly imageId: string;
+      readonly changes: number;
+      readonly after: FaceStoreRevision;
+    }
+  | {
+      readonly kind: 'deleteIdentity';
+      readonly id: string;
+      readonly imageIds: readonly string[];
+      readonly changes: number;
+      readonly after: FaceStoreRevision;
+    };
+
+type FaceStoreWrite = FaceStoreChange extends infer C
+  ? C extends FaceStoreChange
+    ? Omit<C, 'after'>
+    : never
+  : never;
+
 export interface FaceStoreServices {
   readonly fileSystem: FileSystem;
   readonly sql: SqlDatabaseFactory;
@@ -102,6 +145,7 @@ export interface FaceStoreServices {
 export class FaceStore {
   private _db: SqlDatabase | null = null;
   private opening: Promise<void> | null = null;
+  private readonly listeners = new Set<(change: FaceStoreChange) => void>();
 
   /** Services default to the installed platform's, looked up when `init` runs. */
   constructor(private readonly services?: FaceStoreServices) {}
@@ -143,16 +187,50 @@ export class FaceStore {
     return this._db;
   }
 
+  /** Calls `listener` after every write through this store; returns the function that stops it. */
+  onChange(listener: (change: FaceStoreChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The current revision of the database; one small query, no row is read. */
+  async revision(): Promise<FaceStoreRevision> {
+    const db = this._ensureDb();
+    const rows = await db.query(
+      'SELECT data_version AS version, total_changes() AS changes FROM pragma_data_version',
+    );
+    const row = rows[0] ?? {};
+    return { dataVersion: Number(row['version'] ?? -1), totalChanges: Number(row['changes'] ?? -1) };
+  }
+
+  private async changed(change: FaceStoreWrite): Promise<void> {
+    if (this.listeners.size === 0) return;
+    const after = await this.revision();
+    for (const listener of this.listeners) listener({ ...change, after });
+  }
+
   /** Stores the record, replacing one with the same (`id`, `imageId`). */
   async upsert(record: FaceRecord): Promise<void> {
     const db = this._ensureDb();
     await db.insert('faces', record.toMap(), 'replace');
+    // An insert that replaces a row still counts as one changed row.
+    await this.changed({ kind: 'upsert', record, changes: 1 });
   }
 
   /** Every record, by "id" in text order, newest first within one "id". */
   async listAll(): Promise<FaceRecord[]> {
     const db = this._ensureDb();
     const rows = await db.query('SELECT * FROM faces ORDER BY id, created_at DESC');
+    return rows.map((row) => FaceRecord.fromMap(row));
+  }
+
+  /**
+   * Every record, in no particular order. The in-memory matrix needs none, and sorting thousands of
+   * embedding texts makes SQLite spill them to temporary files, which is slow on OPFS.
+   */
+  async listAllUnordered(): Promise<FaceRecord[]> {
+    const db = this._ensureDb();
+    const rows = await db.query('SELECT * FROM faces');
     return rows.map((row) => FaceRecord.fromMap(row));
   }
 
@@ -177,13 +255,21 @@ export class FaceStore {
   /** Deletes the record of (`id`, `imageId`); a missing record is no error. */
   async deleteByUserIdAndImageId(id: string, imageId: string): Promise<void> {
     const db = this._ensureDb();
-    await db.execute('DELETE FROM faces WHERE id = ? AND image_id = ?', [id, imageId]);
+    const changes = await db.execute('DELETE FROM faces WHERE id = ? AND image_id = ?', [id, imageId]);
+    await this.changed({ kind: 'delete', id, imageId, changes });
   }
 
   /** Deletes every record of `id`; none stored is no error. */
   async deleteByUserId(id: string): Promise<void> {
     const db = this._ensureDb();
-    await db.execute('DELETE FROM faces WHERE id = ?', [id]);
+    const rows = await db.query('SELECT image_id FROM faces WHERE id = ?', [id]);
+    const changes = await db.execute('DELETE FROM faces WHERE id = ?', [id]);
+    await this.changed({
+      kind: 'deleteIdentity',
+      id,
+      imageIds: rows.map((row) => row['image_id'] as string),
+      changes,
+    });
   }
 
   /** Each stored id once, ascending. */

@@ -126,10 +126,18 @@ export class TfliteEmbedder {
       if (input.type === 'uint8') values = toUint8(data);
       else if (input.type === 'float32' || input.type === 'float16') values = data;
       else throw new AppException(`Unsupported input tensor type: ${input.type}`);
-      const nested = this._reshapeInput(values, input.shape, input.type);
-      const buffer = this._createOutputBuffer(output.shape, output.type);
-      await interpreter.run(nested, buffer);
-      return this._normalizeEmbedding(readOutput(buffer, output.shape));
+      checkInputShape(input.shape);
+      checkOutputShape(output.shape);
+      // One flat row-major buffer of the tensor's size goes to the runtime (moved, not copied, where it
+      // runs in a worker); missing values are zeros, surplus values are left out.
+      const flat = new Float32Array(total);
+      if (values.length >= total && ArrayBuffer.isView(values)) {
+        flat.set((values as Float32Array).subarray(0, total));
+      } else {
+        for (let i = 0; i < total && i < values.length; i++) flat[i] = values[i] ?? 0;
+      }
+      const [result] = await interpreter.runFlat([flat]);
+      return this._normalizeEmbedding(readOutput(result ?? new Float32Array(), output.shape));
     } catch (error) {
       consoleLog(`Error during model inference: ${textOf(error)}`);
       throw error;
@@ -139,11 +147,7 @@ export class TfliteEmbedder {
   /** `data` laid row-major into nested lists shaped like the input tensor; missing values are zeros. */
   _reshapeInput(data: ArrayLike<number>, shape: readonly number[], _type: TensorType): NestedNumbers {
     const dims = [...shape];
-    const supported =
-      (dims.length === 4 && (dims[3] === 3 || dims[1] === 3)) ||
-      (dims.length === 3 && (dims[2] === 3 || dims[0] === 3)) ||
-      dims.length === 1;
-    if (!supported) throw new AppException(`Unsupported input shape: ${listText(shape)}`);
+    checkInputShape(shape);
     // Every supported layout is plain row-major nesting of the shape; channels-first data is not transposed.
     let flat = 0;
     const build = (depth: number): NestedNumbers => {
@@ -162,12 +166,12 @@ export class TfliteEmbedder {
 
   /** Zeros nested like a 1- or 2-dimensional output tensor. */
   _createOutputBuffer(shape: readonly number[], _type: TensorType): NestedNumbers {
+    checkOutputShape(shape);
     if (shape.length === 2) {
       const [rows = 0, columns = 0] = shape;
       return Array.from({ length: rows }, () => new Array<number>(columns).fill(0));
     }
-    if (shape.length === 1) return new Array<number>(shape[0] ?? 0).fill(0);
-    throw new AppException(`Unsupported output shape: ${listText(shape)}`);
+    return new Array<number>(shape[0] ?? 0).fill(0);
   }
 
   /** `values` divided by their Euclidean norm; unchanged when the norm is 0. */
@@ -206,16 +210,35 @@ function toUint8(data: ArrayLike<number>): Uint8Array {
   return bytes;
 }
 
-function readOutput(buffer: NestedNumbers, shape: readonly number[]): number[] {
+function checkInputShape(shape: readonly number[]): void {
+  const supported =
+    (shape.length === 4 && (shape[3] === 3 || shape[1] === 3)) ||
+    (shape.length === 3 && (shape[2] === 3 || shape[0] === 3)) ||
+    shape.length === 1;
+  if (!supported) throw new AppException(`Unsupported input shape: ${listText(shape)}`);
+}
+
+function checkOutputShape(shape: readonly number[]): void {
+  if (shape.length !== 1 && shape.length !== 2)
+    throw new AppException(`Unsupported output shape: ${listText(shape)}`);
+}
+
+/** The embedding out of the flat output: the one row of [1, N], the first column of [B, 1], or all of [N]. */
+function readOutput(flat: Float32Array, shape: readonly number[]): number[] {
+  const take = (count: number) => {
+    const values = new Array<number>(count);
+    for (let i = 0; i < count; i++) values[i] = flat[i] ?? 0;
+    return values;
+  };
   if (shape.length === 2) {
     const [rows = 0, columns = 0] = shape;
-    const matrix = buffer as number[][];
-    if (rows === 1) return (matrix[0] ?? []).map(Number);
-    if (columns === 1) return matrix.map((row) => Number(row[0] ?? 0));
+    if (rows === 1) return take(columns);
+    // [B, 1] row-major is already the first value of each row, in order.
+    if (columns === 1) return take(rows);
     throw new AppException(
       `Model output shape ${listText(shape)} looks like detection model. Use embedding model.`,
     );
   }
-  if (shape.length === 1) return (buffer as number[]).map(Number);
+  if (shape.length === 1) return take(shape[0] ?? 0);
   throw new AppException(`Unsupported output shape: ${listText(shape)}`);
 }

@@ -1,8 +1,8 @@
 import { captureLogs, installPlatform, type CapturedLogs, type DetectedFace } from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnrolmentQualityException } from '../quality/face-quality.ts';
-import { FaceRecord } from './storage.ts';
+import { FaceRecord, FaceStore } from './storage.ts';
 import { cosineSimilarity, FaceVerification, modelAssetPath } from './verification.ts';
 
 let memory: MemoryPlatform;
@@ -48,6 +48,16 @@ async function engine() {
   await fv.init();
   return fv;
 }
+
+async function stored(fv: FaceVerification, records: [string, number[], number?][]) {
+  for (const [id, embedding, createdMs] of records) {
+    const full = embedding.length === 3 ? pad(embedding) : embedding;
+    await fv.store.upsert(new FaceRecord(id, 'work_id', full, { createdAt: new Date(createdMs ?? 1) }));
+  }
+}
+
+// Unit vectors whose similarity to [1, 0, 0] is the given score.
+const scored = (score: number) => [score, Math.sqrt(1 - score * score), 0];
 
 describe('FaceVerification', () => {
   it('is one instance for the process', () => {
@@ -162,16 +172,6 @@ describe('FaceVerification', () => {
     expect(memory.faceDetection.detectors.flatMap((d) => d.processed)).toEqual([]);
   });
 
-  async function stored(fv: FaceVerification, records: [string, number[], number?][]) {
-    for (const [id, embedding, createdMs] of records) {
-      const full = embedding.length === 3 ? pad(embedding) : embedding;
-      await fv.store.upsert(new FaceRecord(id, 'work_id', full, { createdAt: new Date(createdMs ?? 1) }));
-    }
-  }
-
-  // Unit vectors whose similarity to [1, 0, 0] is the given score.
-  const scored = (score: number) => [score, Math.sqrt(1 - score * score), 0];
-
   it.each([
     [0.69, 0.71, '7-Sari'],
     [0.69, 0.5, null],
@@ -284,8 +284,8 @@ describe('FaceVerification', () => {
     const embedding = await fv.embedSingleFace(await picture('/a.jpg'));
     expect([
       embedding,
-      await fv.bestMatch(embedding!),
-      (await fv.bestMatch(embedding!, '12-Budi'))?.id,
+      await fv.bestMatch([embedding!]),
+      (await fv.bestMatch([embedding!], { excludeId: '12-Budi' })).id,
       await fv.embedSingleFace(await picture('/none.jpg', [])),
     ]).toEqual([pad([1, 0, 0]), { id: '12-Budi', score: expect.closeTo(0.66, 6) }, '7-Sari', null]);
   });
@@ -299,6 +299,166 @@ describe('FaceVerification', () => {
     await fv.store.upsert(new FaceRecord('12-Budi', 'work_id_2', pad([1, 0, 0])));
     await fv.deleteAllFaceRecords('12-Budi');
     expect(await fv.getAllRegisteredUsers()).toEqual(['7-Sari']);
+  });
+});
+
+describe('FaceVerification matching from memory', () => {
+  /** What reading every row and comparing in the store's order answers. */
+  async function fullRead(fv: FaceVerification, probe: number[]): Promise<string | null> {
+    let best = -1.0;
+    let id: string | null = null;
+    for (const record of await fv.store.listAll()) {
+      if (record.embedding.length !== probe.length) continue;
+      const score = cosineSimilarity(record.embedding, probe);
+      if (score > best) [best, id] = [score, record.id];
+    }
+    return best >= 0.7 ? id : null;
+  }
+
+  const unit = (values: number[]) => {
+    const norm = Math.hypot(...values);
+    return pad(values.map((v) => v / norm));
+  };
+  const probes = [unit([1, 0, 0]), unit([0, 1, 0]), unit([1, 1, 0])];
+
+  it('answers as a full read would after registering, deleting and writes behind its back', async () => {
+    const fv = await engine();
+    const fullReads = vi.spyOn(fv.store, 'listAllUnordered');
+    const path = memory.sql.opened[0]!;
+    // Another tab or process: a connection of its own to the same file.
+    const other = await memory.sql.otherConnection(path);
+    // Another part of this program: a second store on the same file, sharing the connection.
+    const second = new FaceStore({ sql: memory.sql, fileSystem: memory.fileSystem });
+    await second.init();
+    const row = (id: string, values: number[]) =>
+      new FaceRecord(id, 'work_id', unit(values), { createdAt: new Date(5) }).toMap();
+
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'registers 5-Eko',
+        async () => {
+          embeddings = [[1, 0.2, 0]];
+          await fv.registerFromImagePath('5-Eko', await picture('/eko.jpg'));
+        },
+      ],
+      [
+        'registers 8-Rina',
+        async () => {
+          embeddings = [[0.1, 1, 0]];
+          await fv.registerFromImagePath('8-Rina', await picture('/rina.jpg'));
+        },
+      ],
+      [
+        'another tab stores 3-Ani equal to 5-Eko',
+        async () => {
+          const eko = (await fv.store.getByUserIdAndImageId('5-Eko', 'work_id'))!;
+          const copy = new FaceRecord('3-Ani', 'work_id', eko.embedding, { createdAt: new Date(5) });
+          await other.insert('faces', copy.toMap(), 'replace');
+        },
+      ],
+      ['another tab deletes 3-Ani', () => other.execute("DELETE FROM faces WHERE id = '3-Ani'")],
+      [
+        'a second store adds 9-Dewi',
+        () => second.upsert(new FaceRecord('9-Dewi', 'work_id', unit([1, 1, 0.1]))),
+      ],
+      ['deletes 5-Eko', () => fv.deleteFaceRecord('5-Eko', 'work_id')],
+      ['another tab replaces 8-Rina', () => other.insert('faces', row('8-Rina', [0, 0, 1]), 'replace')],
+    ];
+    const seen: [string, (string | null)[], (string | null)[], number][] = [];
+    for (const [name, step] of steps) {
+      await step();
+      const before = fullReads.mock.calls.length;
+      const answers: (string | null)[] = [];
+      for (const probe of probes) {
+        embeddings = [probe];
+        answers.push(await fv.verifyFromImagePath(await picture('/probe.jpg')));
+      }
+      const matrixReads = fullReads.mock.calls.length - before;
+      const expected: (string | null)[] = [];
+      for (const probe of probes) expected.push(await fullRead(fv, probe));
+      seen.push([name, answers, expected, matrixReads]);
+    }
+    // Writes through the engine or its store are applied in place; only writes behind its back cost a read.
+    expect(seen).toEqual([
+      ['registers 5-Eko', ['5-Eko', null, '5-Eko'], ['5-Eko', null, '5-Eko'], 0],
+      ['registers 8-Rina', ['5-Eko', '8-Rina', '5-Eko'], ['5-Eko', '8-Rina', '5-Eko'], 0],
+      [
+        'another tab stores 3-Ani equal to 5-Eko',
+        ['3-Ani', '8-Rina', '3-Ani'],
+        ['3-Ani', '8-Rina', '3-Ani'],
+        1,
+      ],
+      ['another tab deletes 3-Ani', ['5-Eko', '8-Rina', '5-Eko'], ['5-Eko', '8-Rina', '5-Eko'], 1],
+      ['a second store adds 9-Dewi', ['5-Eko', '8-Rina', '9-Dewi'], ['5-Eko', '8-Rina', '9-Dewi'], 1],
+      ['deletes 5-Eko', ['9-Dewi', '8-Rina', '9-Dewi'], ['9-Dewi', '8-Rina', '9-Dewi'], 0],
+      ['another tab replaces 8-Rina', ['9-Dewi', '9-Dewi', '9-Dewi'], ['9-Dewi', '9-Dewi', '9-Dewi'], 1],
+    ]);
+  });
+
+  it("gives equal scores to the identity first in the store's byte order, not JavaScript's", async () => {
+    const fv = await engine();
+    // U+FFFF sorts before U+1F600 in UTF-8 bytes, after it in UTF-16 units.
+    await stored(fv, [
+      ['\u{1F600}-B', scored(0.8)],
+      ['\uFFFF-A', scored(0.8)],
+    ]);
+    embeddings = [[1, 0, 0]];
+    const answer = await fv.verifyFromImagePath(await picture('/a.jpg'));
+    expect([answer, await fullRead(fv, pad([1, 0, 0]))]).toEqual(['\uFFFF-A', '\uFFFF-A']);
+  });
+
+  it.each([
+    ['just below', 0.7 - 1e-9, null],
+    ['just above', 0.7 + 1e-9, '1-A'],
+  ])('decides a score %s 0.7 in double precision', async (_name, score, expected) => {
+    const fv = await engine();
+    await stored(fv, [['1-A', [score * 1e8, Math.sqrt(1 - score * score) * 1e8, 0]]]);
+    embeddings = [[1, 0, 0]];
+    expect(await fv.verifyFromImagePath(await picture('/a.jpg'))).toBe(expected);
+  });
+
+  it.each([
+    ['a picture file', (fv: FaceVerification, path: string) => fv.verifyFromImagePath(path), 1],
+    [
+      'a decoded picture with the face found on it',
+      async (fv: FaceVerification, path: string) =>
+        fv.verifyPicture(await fv.readPicture(path), [faceAt(100, 100, 200, 220)]),
+      0,
+    ],
+  ])('verifies %s with one read, one decode and %d detections', async (_name, verify, detections) => {
+    const fv = await engine();
+    await stored(fv, [['1-A', [1, 0, 0]]]);
+    const path = await picture('/a.jpg');
+    const reads = vi.spyOn(memory.fileSystem, 'readFile');
+    const decodes = vi.spyOn(memory.imageCodec, 'decode');
+    embeddings = [[1, 0, 0]];
+    const answer = await verify(fv, path);
+    const detected = memory.faceDetection.detectors.flatMap((d) => d.processed).length;
+    expect([answer, reads.mock.calls.length, decodes.mock.calls.length, detected]).toEqual([
+      '1-A',
+      1,
+      1,
+      detections,
+    ]);
+  });
+
+  it('finds the best match over the stored faces, leaving out one identity', async () => {
+    const fv = await engine();
+    await stored(fv, [
+      ['1-A', scored(0.9)],
+      ['2-B', scored(0.75)],
+    ]);
+    const probe = pad([1, 0, 0]);
+    const all = await fv.bestMatch([probe]);
+    const others = await fv.bestMatch([probe], { excludeId: '1-A' });
+    const none = await fv.bestMatch([probe.slice(0, 10)]);
+    expect([all.id, all.score, others.id, others.score, none]).toEqual([
+      '1-A',
+      expect.closeTo(0.9, 6),
+      '2-B',
+      expect.closeTo(0.75, 6),
+      { id: null, score: -1 },
+    ]);
   });
 });
 

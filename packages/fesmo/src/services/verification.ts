@@ -4,6 +4,7 @@ import {
   consoleLog,
   platform,
   textOf,
+  type DecodedPicture,
   type DetectedFace,
   type FileSystem,
   type ImageCodec,
@@ -14,7 +15,14 @@ import { alignFaceForModel } from '../utils/align.ts';
 import { doubleText } from '../utils/number-text.ts';
 import { cropFaceForModel, decodeImage } from '../utils/preprocess.ts';
 import { FaceDetectorService } from './face-detector.ts';
-import { FaceRecord, FaceStore } from './storage.ts';
+import { compareStoredText, FaceMatrix, matrixScoreTolerance } from './face-matrix.ts';
+import {
+  FaceRecord,
+  FaceStore,
+  sameRevision,
+  type FaceStoreChange,
+  type FaceStoreRevision,
+} from './storage.ts';
 import { TfliteEmbedder, type TfliteEmbedderServices } from './tflite-embedder.ts';
 
 export const modelAssetPath = 'packages/fesmo/assets/models/facenet.tflite';
@@ -36,6 +44,13 @@ export function cosineSimilarity(a: readonly number[], b: readonly number[]): nu
     nb += y * y;
   }
   return dot / (Math.sqrt(na) * Math.sqrt(nb) + 1e-10);
+}
+
+/** The best stored face for some embeddings: its identity (null when nothing compared) and its score. */
+export interface BestMatch {
+  readonly id: string | null;
+  /** Cosine similarity; -1 when no stored face could be compared. */
+  readonly score: number;
 }
 
 /** The best score of an embedding against the stored faces of one identity. */
@@ -103,6 +118,11 @@ export class FaceVerification {
 
   private _embedderValue: TfliteEmbedder | null = null;
   private initialised = false;
+  // The stored faces in memory, valid while the store's revision equals `matrixRevision`.
+  private matrix = new FaceMatrix();
+  private matrixRevision: FaceStoreRevision | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private loading: Promise<void> | null = null;
   readonly store: FaceStore;
   readonly detector: FaceDetectorService;
 
@@ -134,6 +154,10 @@ export class FaceVerification {
     if (this.initialised) return;
     try {
       await this.store.init();
+      this.unsubscribe ??= this.store.onChange((change) => this.applyChange(change));
+      // The faces load beside the model and need not be in before start-up goes on: the first verification
+      // waits for them. A row that cannot be read fails the verification that needs it, not the start-up.
+      this.loading ??= this.loadMatrix().catch(() => {});
       const embedder = new TfliteEmbedder(
         modelAssetPath,
         modelInputSize,
@@ -152,6 +176,90 @@ export class FaceVerification {
     }
   }
 
+  /**
+   * The stored faces as they are now: one cheap revision query, and a full read only when someone wrote
+   * to the database behind the engine's back (another connection, tab or process).
+   */
+  private async currentMatrix(): Promise<FaceMatrix> {
+    if (this.loading) await this.loading;
+    const revision = await this.store.revision();
+    if (sameRevision(revision, this.matrixRevision)) return this.matrix;
+    await this.loadMatrix(revision);
+    return this.matrix;
+  }
+
+  private async loadMatrix(known?: FaceStoreRevision): Promise<void> {
+    // The revision is taken before the read: a write in between only causes one more read later.
+    const revision = known ?? (await this.store.revision());
+    // The matrix keeps the store's tie-break itself (compareStoredText), so the rows come unsorted.
+    const records = await this.store.listAllUnordered();
+    this.matrix = FaceMatrix.of(records);
+    this.matrixRevision = revision;
+  }
+
+  /** A write through the store updates the rows in place when it is the only change since the last look. */
+  private applyChange(change: FaceStoreChange): void {
+    const before = this.matrixRevision;
+    const expected = before && {
+      dataVersion: before.dataVersion,
+      totalChanges: before.totalChanges + change.changes,
+    };
+    if (!sameRevision(expected, change.after)) {
+      this.matrixRevision = null;
+      return;
+    }
+    if (change.kind === 'upsert') this.matrix.upsert(change.record);
+    else if (change.kind === 'delete') this.matrix.delete(change.id, change.imageId);
+    else for (const imageId of change.imageIds) this.matrix.delete(change.id, imageId);
+    this.matrixRevision = change.after;
+  }
+
+  /** Number of stored faces held in memory and the bytes their rows take (for measurements). */
+  matrixStats(): { faces: number; bytes: number } {
+    return { faces: this.matrix.size, bytes: this.matrix.byteLength };
+  }
+
+  /**
+   * The stored face most similar to any of `embeddings`, over every stored face but those of `excludeId`:
+   * highest cosine similarity, equal scores to the identity first in the store's order. Does not apply
+   * the 0.7 threshold. Reads no rows unless the store changed behind the engine's back.
+   */
+  async bestMatch(
+    embeddings: readonly (readonly number[])[],
+    options: { readonly excludeId?: string } = {},
+  ): Promise<BestMatch> {
+    this._ensureInitialized();
+    return this.bestIn(await this.currentMatrix(), embeddings, options.excludeId);
+  }
+
+  private async bestIn(
+    matrix: FaceMatrix,
+    embeddings: readonly (readonly number[])[],
+    excludeId: string | undefined,
+  ): Promise<BestMatch> {
+    const { best, candidates } = matrix.scan(embeddings, excludeId);
+    const first = candidates[0];
+    if (!first) return { id: null, score: -1 };
+    const nearThreshold = Math.abs(best - matchThreshold) <= matrixScoreTolerance;
+    const rivals = candidates.some((c) => c.id !== first.id);
+    if (!nearThreshold && !rivals) return { id: first.id, score: first.score };
+    // Too close to call in 32 bits: score the few contenders exactly from their stored rows.
+    const ordered = [...candidates].sort((a, b) => compareStoredText(a.id, b.id) || a.face - b.face);
+    let bestScore = -1.0;
+    let bestId: string | null = null;
+    for (const candidate of ordered) {
+      const record = await this.store.getByUserIdAndImageId(candidate.id, candidate.imageId);
+      const embedding = embeddings[candidate.face]!;
+      if (!record || record.embedding.length !== embedding.length) continue;
+      const score = cosineSimilarity(record.embedding, embedding);
+      if (score > bestScore) {
+        bestScore = score;
+        bestId = record.id;
+      }
+    }
+    return { id: bestId, score: bestScore };
+  }
+
   /** The model input for one face: aligned when the model wants it and the keypoints allow, else the crop. */
   private prepareFace(face: DetectedFace, image: RgbaImage): Float32Array {
     const size = this._embedder.getModelInputSize();
@@ -160,6 +268,16 @@ export class FaceVerification {
       if (aligned) return aligned;
     }
     return cropFaceForModel(face, size, image);
+  }
+
+  /**
+   * Reads and decodes the picture file once, for the detector and the engine to share. `bytes`, when the
+   * caller holds the file's content already, saves the read. Rejects with "Could not decode image bytes"
+   * for a file that is no picture.
+   */
+  async readPicture(imagePath: string, bytes?: Uint8Array): Promise<DecodedPicture> {
+    const content = bytes ?? (await this.fileSystem.readFile(imagePath));
+    return { path: imagePath, image: await decodeImage(content, this.imageCodec) };
   }
 
   /**
@@ -173,17 +291,39 @@ export class FaceVerification {
     imagePath: string,
     imageId: string = defaultImageId,
   ): Promise<string> {
+    return this.register(id, imageId, () => this.readPicture(imagePath), undefined);
+  }
+
+  /**
+   * `registerFromImagePath` on a picture already decoded. `faces`, when given, are what a detector with
+   * landmarks found on these very pixels; the engine then does not detect again.
+   */
+  async registerPicture(
+    id: string,
+    picture: DecodedPicture,
+    faces?: readonly DetectedFace[],
+    imageId: string = defaultImageId,
+  ): Promise<string> {
+    return this.register(id, imageId, async () => picture, faces);
+  }
+
+  private async register(
+    id: string,
+    imageId: string,
+    picture: () => Promise<DecodedPicture>,
+    given: readonly DetectedFace[] | undefined,
+  ): Promise<string> {
     this._ensureInitialized();
     if (id.trim() === '') throw new ArgumentException('ID cannot be empty or null');
     if (imageId.trim() === '') throw new ArgumentException('imageId cannot be empty or null');
     if (await this.store.getByUserIdAndImageId(id, imageId)) {
       throw new AppException(`A face record with ID "${id}" and imageId "${imageId}" already exists.`);
     }
-    const faces = await this.detector.detectFaces(imagePath);
+    const decoded = await picture();
+    const image = decoded.image;
+    const faces = given ?? (await this.detector.detectFaces(decoded));
     if (faces.length === 0) throw new AppException('No face detected');
     if (faces.length > 1) throw new AppException('Multiple faces detected');
-    const bytes = await this.fileSystem.readFile(imagePath);
-    const image = await decodeImage(bytes, this.imageCodec);
     // A face too small, dark or blurred gives an embedding that later attempts would not match.
     const quality = measureFaceQuality(faces[0]!, image);
     const problem = enrolmentProblem(quality);
@@ -201,56 +341,68 @@ export class FaceVerification {
 
   /** The identity of the best stored match at a cosine similarity of 0.7 or more, or null. */
   async verifyFromImagePath(imagePath: string): Promise<string | null> {
+    return this.verify(() => this.readPicture(imagePath), undefined);
+  }
+
+  /**
+   * `verifyFromImagePath` on a picture already decoded. `faces`, when given, are what a detector with
+   * landmarks found on these very pixels (the attendance attempt's own detection); the engine then does
+   * not detect again.
+   */
+  async verifyPicture(picture: DecodedPicture, faces?: readonly DetectedFace[]): Promise<string | null> {
+    return this.verify(async () => picture, faces);
+  }
+
+  private async verify(
+    picture: () => Promise<DecodedPicture>,
+    given: readonly DetectedFace[] | undefined,
+  ): Promise<string | null> {
     this._ensureInitialized();
-    const records = await this.store.listAll();
-    if (records.length === 0) return null;
-    const faces = await this.detector.detectFaces(imagePath);
-    if (faces.length === 0) return null;
-    const bytes = await this.fileSystem.readFile(imagePath);
-    const image = await decodeImage(bytes, this.imageCodec);
+    if (this.loading) await this.loading;
+    let current: Promise<FaceMatrix>;
+    if (this.matrix.size === 0) {
+      // An empty store is settled first: nothing is detected when nobody could match.
+      const matrix = await this.currentMatrix();
+      if (matrix.size === 0) return null;
+      current = Promise.resolve(matrix);
+    } else {
+      // The revision query runs while the face is detected and embedded.
+      current = this.currentMatrix();
+      current.catch(() => {});
+    }
+    const decoded = await picture();
+    const faces = given ?? (await this.detector.detectFaces(decoded));
+    if (faces.length === 0) {
+      await current;
+      return null;
+    }
     const embeddings: number[][] = [];
     for (const face of faces) {
-      const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(face, image));
+      const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(face, decoded.image));
       if (embedding.length > 0) embeddings.push(embedding);
     }
-    let bestScore = -1.0;
-    let bestId: string | null = null;
-    for (const record of records) {
-      for (const embedding of embeddings) {
-        if (record.embedding.length !== embedding.length) continue;
-        const score = cosineSimilarity(record.embedding, embedding);
-        // NaN never compares greater, so it never becomes the best.
-        if (score > bestScore) {
-          bestScore = score;
-          bestId = record.id;
-        }
-      }
-    }
+    const matrix = await current;
+    if (matrix.size === 0) return null;
+    const { id: bestId, score: bestScore } = await this.bestIn(matrix, embeddings, undefined);
     consoleLog(
-      `Best Score: ${doubleText(bestScore)}, ID: ${bestId ?? 'null'}, Candidate records: ${records.length}`,
+      `Best Score: ${doubleText(bestScore)}, ID: ${bestId ?? 'null'}, Candidate records: ${matrix.size}`,
     );
     return bestId !== null && bestScore >= matchThreshold ? bestId : null;
   }
 
   /** The stored face of another identity that `embedding` matches at 0.7 or more, or null. */
   async findDuplicate(embedding: readonly number[], id: string): Promise<FaceMatch | null> {
-    const match = await this.bestMatch(embedding, id);
-    return match && match.score >= matchThreshold ? match : null;
-  }
-
-  /** The best-scoring stored identity for `embedding` at any score, leaving out `excludedId`; null when none. */
-  async bestMatch(embedding: readonly number[], excludedId: string | null = null): Promise<FaceMatch | null> {
-    this._ensureInitialized();
-    return bestMatchExcluding(await this.store.listAll(), embedding, excludedId);
+    const match = await this.bestMatch([embedding], { excludeId: id });
+    return match.id !== null && match.score >= matchThreshold ? { id: match.id, score: match.score } : null;
   }
 
   /** The embedding of the first face the detector finds in the picture, or null without a face. */
   async embedSingleFace(imagePath: string): Promise<number[] | null> {
     this._ensureInitialized();
-    const faces = await this.detector.detectFaces(imagePath);
+    const decoded = await this.readPicture(imagePath);
+    const faces = await this.detector.detectFaces(decoded);
     if (faces.length === 0) return null;
-    const image = await decodeImage(await this.fileSystem.readFile(imagePath), this.imageCodec);
-    const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(faces[0]!, image));
+    const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(faces[0]!, decoded.image));
     return embedding.length > 0 ? embedding : null;
   }
 

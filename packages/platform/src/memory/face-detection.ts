@@ -1,4 +1,10 @@
-import type { DetectedFace, FaceDetection, FaceDetector, FaceDetectorOptions } from '../face-detection.ts';
+import type {
+  DecodedPicture,
+  DetectedFace,
+  FaceDetection,
+  FaceDetector,
+  FaceDetectorOptions,
+} from '../face-detection.ts';
 
 export function faceAt(left: number, top: number, right: number, bottom: number): DetectedFace {
   return { boundingBox: { left, top, right, bottom }, landmarks: {}, score: 0.99 };
@@ -22,7 +28,10 @@ export class MemoryFaceDetection implements FaceDetection {
 }
 
 export class MemoryFaceDetector implements FaceDetector {
+  /** The path of every picture processed, in order. */
   readonly processed: string[] = [];
+  /** How many of them came already decoded. */
+  decodedGiven = 0;
   closed = false;
 
   constructor(
@@ -30,7 +39,9 @@ export class MemoryFaceDetector implements FaceDetector {
     readonly options: FaceDetectorOptions,
   ) {}
 
-  async processImage(path: string): Promise<DetectedFace[]> {
+  async processImage(picture: string | DecodedPicture): Promise<DetectedFace[]> {
+    const path = typeof picture === 'string' ? picture : picture.path;
+    if (typeof picture !== 'string') this.decodedGiven += 1;
     this.processed.push(path);
     if (this.owner.error) throw this.owner.error;
     return this.owner.facesByPath.get(path) ?? this.owner.faces;

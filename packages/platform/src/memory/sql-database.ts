@@ -5,13 +5,18 @@ import { applySchemaVersion } from '../sqlite/versioned-open.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;
+let factories = 0;
 
 /**
  * Real SQLite (the same WASM build as the browser) with every file kept in memory.
  * Opening a path again in the same factory returns the same data, like a file would.
+ * `otherConnection` reaches a file as a second tab or process would: through a connection of its own.
  */
 export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
   private readonly files = new Map<string, Oo1Db>();
+  // Files live in SQLite's shared in-memory VFS under a name of this factory, so a second connection can
+  // open the same data.
+  private readonly prefix = `/memory-${++factories}`;
   readonly opened: string[] = [];
   /** Set to make `open` reject. */
   error: Error | null = null;
@@ -23,7 +28,7 @@ export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
     const module = await sqlite3;
     let raw = this.files.get(path);
     if (!raw) {
-      raw = new module.oo1.DB(':memory:') as unknown as Oo1Db;
+      raw = new module.oo1.DB(this.fileName(path), 'c') as unknown as Oo1Db;
       this.files.set(path, raw);
     }
     const db = new Oo1Database(raw);
@@ -35,6 +40,17 @@ export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
       insert: (table, values, conflict) => db.insert(table, values, conflict),
       close: async () => {},
     };
+  }
+
+  /** A connection of its own to the file at `path` (opened by `open` before); its writes commit at once. */
+  async otherConnection(path: string): Promise<SqlDatabase> {
+    if (!this.files.has(path)) throw new Error(`No database at ${path}`);
+    const module = await (sqlite3 ??= sqlite3InitModule());
+    return new Oo1Database(new module.oo1.DB(this.fileName(path), 'w') as unknown as Oo1Db);
+  }
+
+  private fileName(path: string): string {
+    return `file:${this.prefix}/${encodeURIComponent(path)}?vfs=memdb`;
   }
 
   /** Sets the stored schema version of a file, as an older app version would have left it. */

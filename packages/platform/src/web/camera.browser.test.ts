@@ -98,6 +98,7 @@ describe('WebCamera', () => {
     await frames(handle, 1);
     const first = await handle.takePicture();
     const second = await handle.takePicture();
+    await Promise.all([first.written, second.written]);
 
     expect(first.path).toMatch(/^\/tmp\/face_\d+\.jpg$/);
     expect(second.path).not.toBe(first.path);

@@ -204,8 +204,10 @@ export class WebCameraHandle implements CameraHandle {
     if (!dir) throw new CameraException('unavailable', 'There is no temporary directory for the picture.');
     lastPictureMs = Math.max(Date.now(), lastPictureMs + 1);
     const path = `${dir}/face_${lastPictureMs}.jpg`;
-    await this.fileSystem.writeFile(path, jpeg);
-    return { path };
+    // OPFS takes a while to commit a file; the attempt goes on from the bytes meanwhile.
+    const written = this.fileSystem.writeFile(path, jpeg);
+    written.catch(() => {});
+    return { path, bytes: jpeg, written };
   }
 
   attachPreview(container: HTMLElement): () => void {

@@ -1,5 +1,11 @@
 import type { Assets } from '../assets.ts';
-import type { DetectedFace, FaceDetection, FaceDetector, FaceDetectorOptions } from '../face-detection.ts';
+import type {
+  DecodedPicture,
+  DetectedFace,
+  FaceDetection,
+  FaceDetector,
+  FaceDetectorOptions,
+} from '../face-detection.ts';
 import type { FileSystem } from '../file-system.ts';
 import type { ImageCodec } from '../image-codec.ts';
 import type { TfliteInterpreter, TfliteRuntime } from '../tflite.ts';
@@ -43,14 +49,18 @@ export class WebFaceDetection implements FaceDetection {
     return new WebFaceDetector(this, options);
   }
 
-  /** Faces in the picture file at `path`, highest score first. */
-  async detect(path: string, options: FaceDetectorOptions): Promise<DetectedFace[]> {
-    const bytes = await this.fileSystem.readFile(path);
-    const image = await this.imageCodec.decode(bytes);
-    if (!image) throw new PictureDecodeError(`The picture ${path} is in no known image format.`);
+  /** Faces in the picture (a file, or pixels already decoded from one), highest score first. */
+  async detect(picture: string | DecodedPicture, options: FaceDetectorOptions): Promise<DetectedFace[]> {
+    const image = typeof picture === 'string' ? await this.decodeFile(picture) : picture.image;
     const faces = await detectWithBlazeFace(await this.model(), image, options.minFaceSize);
     // Landmarks are what alignment needs; a caller that asked for none gets none.
     return options.enableLandmarks ? faces : faces.map((face) => ({ ...face, landmarks: {} }));
+  }
+
+  private async decodeFile(path: string) {
+    const image = await this.imageCodec.decode(await this.fileSystem.readFile(path));
+    if (!image) throw new PictureDecodeError(`The picture ${path} is in no known image format.`);
+    return image;
   }
 }
 
@@ -62,9 +72,9 @@ class WebFaceDetector implements FaceDetector {
     readonly options: FaceDetectorOptions,
   ) {}
 
-  async processImage(path: string): Promise<DetectedFace[]> {
+  async processImage(picture: string | DecodedPicture): Promise<DetectedFace[]> {
     if (this.closed) throw new Error('The face detector is closed.');
-    return this.owner.detect(path, this.options);
+    return this.owner.detect(picture, this.options);
   }
 
   async close(): Promise<void> {

@@ -21,6 +21,13 @@ import { WebSqlDatabaseFactory } from './sql-database.ts';
 import { WebTflite } from './tflite.ts';
 
 export { cleanStalePictures, requestPersistentStorage } from './file-system.ts';
+export {
+  chooseLiteRtBuild,
+  liteRtBuildFiles,
+  type LiteRtBuild,
+  type LiteRtBuildFacts,
+} from './litert-build.ts';
+export { bundledLiteRtFiles } from './tflite.ts';
 
 export interface WebPlatformOptions {
   /** This build's name and version (the page has no installed package to ask). */

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { loadAndCompile, loadLiteRt, supportsFeature, Tensor, type CompiledModel } from '@litertjs/core';
 import type { TensorSpec, TensorType } from '../tflite.ts';
+import { chooseLiteRtBuild, liteRtBuildFiles, type LiteRtBuild } from './litert-build.ts';
 import type { LiteRtFiles, LiteRtReply, LiteRtRequest } from './litert-protocol.ts';
 
 // The worker owns the LiteRT runtime and every model, so inference never blocks the page.
@@ -14,14 +15,13 @@ let loaded: Promise<string> | null = null;
  * imported here as a module instead (with an export added), handed over as the factory LiteRT looks for,
  * and the WASM is located by its served URL.
  */
-async function loadRuntime(files: LiteRtFiles, threads: boolean): Promise<string> {
-  const relaxed = await supportsFeature('relaxedSimd');
-  const useThreads = threads && relaxed && scope.crossOriginIsolated === true;
-  const [variant, js, wasm] = useThreads
-    ? ['threaded', files.threadedJs, files.threadedWasm]
-    : relaxed
-      ? ['relaxed-simd', files.js, files.wasm]
-      : ['compat', files.compatJs, files.compatWasm];
+async function loadRuntime(files: LiteRtFiles, threads: boolean): Promise<LiteRtBuild> {
+  const variant = chooseLiteRtBuild({
+    relaxedSimd: await supportsFeature('relaxedSimd'),
+    crossOriginIsolated: scope.crossOriginIsolated === true,
+    threads,
+  });
+  const { js, wasm } = liteRtBuildFiles(files, variant);
   const source = await (await fetch(js)).text();
   const url = URL.createObjectURL(
     new Blob([source, '\nexport default ModuleFactory;\n'], { type: 'text/javascript' }),

@@ -117,11 +117,12 @@ export class WebTflite implements TfliteRuntime {
     const inputs: TensorSpec[] = reply.inputs ?? [];
     const outputs: TensorSpec[] = reply.outputs ?? [];
     const runFlat = async (data: readonly Float32Array[]): Promise<Float32Array[]> => {
-      const copies = data.map((d) => new Float32Array(d));
-      const result = await this.call(
-        { kind: 'run', handle, inputs: copies },
-        copies.map((c) => c.buffer),
+      // The inputs move to the worker as they are; copying 150 KB per face is what this avoids.
+      const inputs = [...data];
+      const transfer = [...new Set(inputs.map((d) => d.buffer))].filter(
+        (buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer,
       );
+      const result = await this.call({ kind: 'run', handle, inputs }, transfer);
       return result.results ?? [];
     };
     return {
