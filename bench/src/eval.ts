@@ -17,6 +17,7 @@ import { enrolmentProblem } from '../../packages/fesmo/src/quality/face-quality.
 import { npmIdentity, npmPhotos, sharedPhotos } from './photos.ts';
 import {
   chooseEnrolmentCount,
+  cosine,
   secondLookPays,
   studyIdentification,
   type StudyFigures,
@@ -40,17 +41,6 @@ interface Sample {
   readonly quality?: FaceQuality;
 }
 
-const cosine = (a: Vector, b: Vector) => {
-  let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i]! * b[i]!;
-    na += a[i]! * a[i]!;
-    nb += b[i]! * b[i]!;
-  }
-  return dot / (Math.sqrt(na) * Math.sqrt(nb) + 1e-10);
-};
 const euclid = (a: Vector, b: Vector) => Math.sqrt(a.reduce((s, v, i) => s + (v - b[i]!) ** 2, 0));
 
 function quantiles(all: number[]): string {
