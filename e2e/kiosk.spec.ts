@@ -85,7 +85,9 @@ describe('camera pages under trouble', () => {
     const lookups: number[] = [];
     await page.context().route(`${e2e.servers.mapUrl}reverse**`, (route) => {
       lookups.push(Date.now());
-      return route.abort('connectionrefused');
+      // A service that answers with an error ends each attempt (one that cannot be reached at all
+      // would let the record go with its coordinates), so every attempt asks again.
+      return route.fulfill({ status: 503, body: 'Service Unavailable' });
     });
     const shown: string[] = [];
     await page.exposeFunction('noteSnackBar', (text: string) => shown.push(text));
