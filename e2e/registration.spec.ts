@@ -41,6 +41,8 @@ interface AppPage {
   readonly page: Page;
   /** Console lines of the page, in order. */
   readonly lines: string[];
+  /** Where the page loaded the engine's module from, to reach the very engine the pages use. */
+  readonly engineUrl: () => string | undefined;
 }
 
 /** A fresh context (empty storage), logged in as the administrator, on the dashboard. */
@@ -51,11 +53,15 @@ async function openDashboard(
   contexts.push(context);
   const page = await context.newPage();
   const lines: string[] = [];
+  let engineUrl: string | undefined;
   page.on('console', (message) => lines.push(message.text()));
+  page.on('request', (request) => {
+    if (/\/packages\/fesmo\/src\/index\.ts(\?|$)/.test(request.url())) engineUrl = request.url();
+  });
   await page.goto(appUrl);
   await logIn(page, servers.demoCredentials!.admin.username, servers.demoCredentials!.admin.password);
   await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor({ timeout: 60_000 });
-  return { page, lines };
+  return { page, lines, engineUrl: () => engineUrl };
 }
 
 const employeeField = (page: Page) => page.getByRole('combobox', { name: 'Select Employee' });
@@ -226,6 +232,38 @@ describe('face registration', () => {
     await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
     await page.getByText(`User ID: ${identity}`).waitFor();
     expect(await page.getByText(/^User ID: /).allTextContents()).toEqual([`User ID: ${identity}`]);
+  });
+
+  it('lists an identity with several faces once and deletes every face of it', async () => {
+    const { page, engineUrl } = await openDashboard();
+    await openEmployeeRegistration(page);
+    await chooseEmployee(page, 'Budi');
+    await nextButton(page).click();
+    expect(await registrationAnswer(page)).toBe('Wajah berhasil registrasi');
+    await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
+    // A second face of the same person, as an earlier enrolment under another image id leaves it.
+    // Written as text: the test runner would rewrite a dynamic import inside a function it transforms.
+    const facesOf = (script: string) =>
+      page.evaluate(`(async () => {
+        const fesmo = await import(${JSON.stringify(engineUrl())});
+        const engine = fesmo.FaceVerification.instance;
+        ${script}
+        return engine.store.getFaceCountForUser(${JSON.stringify(identity)});
+      })()`);
+    expect(
+      await facesOf(`
+        const first = await engine.store.getByUserIdAndImageId(${JSON.stringify(identity)}, 'work_id');
+        await engine.store.upsert(new fesmo.FaceRecord(first.id, 'work_id_2', first.embedding));`),
+    ).toBe(2);
+
+    await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
+    await page.getByText(`User ID: ${identity}`).waitFor();
+    expect(await page.getByText(/^User ID: /).allTextContents()).toEqual([`User ID: ${identity}`]);
+    await page.getByRole('button', { name: `Hapus ${identity}` }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Hapus', exact: true }).click();
+    await expect.poll(() => snackBar(page).textContent()).toBe(`Berhasil menghapus user ${identity}`);
+    await page.getByText('Tidak ada wajah terdaftar.').waitFor();
+    expect(await facesOf('')).toBe(0);
   });
 
   it('keeps "Batal" from deleting anything', async () => {
