@@ -68,6 +68,7 @@ describe('parseIsoDateTime', () => {
     ['2025-01-31T14:05:09+0700', Date.UTC(2025, 0, 31, 7, 5, 9)],
     ['2025-01-31T07:05:09.123456Z', Date.UTC(2025, 0, 31, 7, 5, 9, 123)],
     ['2024-02-29T00:00Z', Date.UTC(2024, 1, 29)],
+    ['2025-01-31T07:05:09 Z', Date.UTC(2025, 0, 31, 7, 5, 9)],
   ])('reads %s', (text, ms) => {
     expect(parseIsoDateTime(text).getTime()).toBe(ms);
   });
@@ -88,6 +89,11 @@ describe('parseIsoDateTime', () => {
     '2025-01-31T24:00:00',
     '2025-01-31T07:60',
     '31/01/2025',
+    '2025',
+    '2025-01',
+    '2025-W05-1',
+    '2025-031',
+    '2025-02-29T00:00Z',
   ])('refuses %j', (text) => {
     expect(() => parseIsoDateTime(text)).toThrow('Invalid date format');
   });

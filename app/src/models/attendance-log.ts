@@ -1,46 +1,20 @@
+import { parseISO } from 'date-fns';
 import { FormatException } from './format-exception.ts';
 
-// Date, then optionally a time (hours and minutes at least) and a zone: the ISO 8601 forms a
-// writer of this table produces ("2025-01-31T07:05:09.000Z", "2025-01-31 07:05:09", "2025-01-31").
-const isoDateTime =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+// parseISO also reads a bare year or month, week and ordinal dates and "24:00"; the writers of this table
+// produce calendar dates with an optional time and zone ("2025-01-31T07:05:09.000Z", "2025-01-31 07:05:09").
+const calendarDate = /^[+-]?\d{4,6}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}|$)/i;
+const spaceBeforeZone = /\s+(?=(?:Z|[+-]\d{2}(?::?\d{2})?)$)/i;
+const midnightAtEnd = /[T ]24/i;
 
 /** Parses an ISO 8601 date-time text; a text that is not one, or names a day that does not exist, throws. */
 export function parseIsoDateTime(text: string): Date {
-  const match = isoDateTime.exec(text.trim());
-  if (!match) throw new FormatException(`Invalid date format: ${JSON.stringify(text)}`);
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h ?? '0');
-  const minute = Number(mi ?? '0');
-  const second = Number(s ?? '0');
-  const ms = Number((fraction ?? '').padEnd(3, '0').slice(0, 3));
-  const daysInMonth =
-    [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-  if (day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) {
-    throw new FormatException(`Invalid date format: ${JSON.stringify(text)}`);
-  }
-  if (zone === undefined) {
-    // No zone: local time, as the writer's device had it.
-    const date = new Date(2000, month - 1, day, hour, minute, second, ms);
-    date.setFullYear(year);
-    return date;
-  }
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-  }
-  const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
-  utc.setUTCFullYear(year);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const trimmed = text.trim().replace(spaceBeforeZone, '');
+  // Without a zone, parseISO reads local time, as the writer's device had it.
+  const date =
+    calendarDate.test(trimmed) && !midnightAtEnd.test(trimmed) ? parseISO(trimmed) : new Date(Number.NaN);
+  if (Number.isNaN(date.getTime())) throw new FormatException(`Invalid date format: ${JSON.stringify(text)}`);
+  return date;
 }
 
 type Row = Readonly<Record<string, unknown>>;

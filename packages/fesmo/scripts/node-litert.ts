@@ -5,7 +5,7 @@ import { runInThisContext } from 'node:vm';
 import type * as LiteRtCore from '@litertjs/core';
 import type {
   NestedNumbers,
-  TensorSpec,
+  TensorInfo,
   TensorType,
   TfliteInterpreter,
   TfliteOptions,
@@ -50,7 +50,7 @@ export function nodeLiteRt(): Promise<LiteRtModule> {
   return loading;
 }
 
-function specOf(details: { dtype: string; shape: Int32Array }): TensorSpec {
+function specOf(details: { dtype: string; shape: Int32Array }): TensorInfo {
   return { shape: Array.from(details.shape), type: details.dtype as TensorType };
 }
 

@@ -36,7 +36,7 @@ export type { PlainPreferences, SecurePreferences } from './preferences.ts';
 export type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from './sql-database.ts';
 export type {
   NestedNumbers,
-  TensorSpec,
+  TensorInfo,
   TensorType,
   TfliteInterpreter,
   TfliteOptions,

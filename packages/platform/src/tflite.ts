@@ -12,7 +12,7 @@ export type TensorType =
   | 'string'
   | 'unknown';
 
-export interface TensorSpec {
+export interface TensorInfo {
   /** Dimensions as the model declares them, for example [1, 112, 112, 3]. */
   readonly shape: readonly number[];
   readonly type: TensorType;
@@ -27,8 +27,8 @@ export interface TfliteOptions {
 }
 
 export interface TfliteInterpreter {
-  readonly inputs: readonly TensorSpec[];
-  readonly outputs: readonly TensorSpec[];
+  readonly inputs: readonly TensorInfo[];
+  readonly outputs: readonly TensorInfo[];
   /**
    * Runs the model once: `input` is nested like input 0, `output` like output 0 and is filled in place
    * (floating-point numbers for a float output, integers otherwise). Rejects on a runtime error.

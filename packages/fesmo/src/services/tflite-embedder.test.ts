@@ -1,11 +1,11 @@
-import { captureLogs, type CapturedLogs, type TensorSpec } from '@tesra/platform';
+import { captureLogs, type CapturedLogs, type TensorInfo } from '@tesra/platform';
 import { MemoryAssets, MemoryTflite } from '@tesra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TfliteEmbedder } from './tflite-embedder.ts';
 
 const path = 'packages/fesmo/assets/models/facenet.tflite';
 
-async function loaded(input: TensorSpec, output: TensorSpec, outputValues: number[] | null = null) {
+async function loaded(input: TensorInfo, output: TensorInfo, outputValues: number[] | null = null) {
   const tflite = new MemoryTflite();
   tflite.inputs = [input];
   tflite.outputs = [output];
@@ -16,7 +16,7 @@ async function loaded(input: TensorSpec, output: TensorSpec, outputValues: numbe
   return { embedder, tflite };
 }
 
-const f32 = (shape: number[]): TensorSpec => ({ shape, type: 'float32' });
+const f32 = (shape: number[]): TensorInfo => ({ shape, type: 'float32' });
 
 describe('TfliteEmbedder', () => {
   let logs: CapturedLogs;

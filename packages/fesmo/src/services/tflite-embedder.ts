@@ -5,7 +5,7 @@ import {
   textOf,
   type Assets,
   type NestedNumbers,
-  type TensorSpec,
+  type TensorInfo,
   type TensorType,
   type TfliteInterpreter,
   type TfliteRuntime,
@@ -65,13 +65,13 @@ export class TfliteEmbedder {
     }
   }
 
-  private inputTensor(): TensorSpec {
+  private inputTensor(): TensorInfo {
     const tensor = this.interpreter?.inputs[0];
     if (!tensor) throw new AppException('The model has no input tensor.');
     return tensor;
   }
 
-  private outputTensor(): TensorSpec {
+  private outputTensor(): TensorInfo {
     const tensor = this.interpreter?.outputs[0];
     if (!tensor) throw new AppException('The model has no output tensor.');
     return tensor;

@@ -5,7 +5,7 @@ import { captureLogs, type CapturedLogs, type RgbaImage } from '@tesra/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 // The detector itself, without the browser's codec and runtime (Node ones stand in for them).
 import { WebFaceDetection } from '../../../platform/src/web/face-detection.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeTflite } from '../../scripts/node-litert.ts';
 import { cropImage } from '../../scripts/crop-image.ts';
 import { NodeAssets, NodeImageCodec } from '../../scripts/node-services.ts';
@@ -42,18 +42,32 @@ beforeAll(async () => {
   fv = await startEngine(memory, { assets: new NodeAssets(), imageCodec: codec, tflite: new NodeTflite() });
 }, 120_000);
 afterAll(() => logs.restore());
+// Each case starts from an empty store and registers what it needs.
+beforeEach(async () => {
+  for (const id of await fv.getAllRegisteredUsers()) await fv.deleteAllFaceRecords(id);
+});
+
+async function enrolAyu(): Promise<void> {
+  expect(await fv.registerFromImagePath('1-Ayu', await picture('enrol', frames.enrol))).toBe('1-Ayu');
+}
+
+async function groupPhoto(): Promise<string> {
+  const path = '/tmp/group.jpg';
+  await memory.fileSystem.writeFile(path, new Uint8Array(readFileSync(join(demo, 'sample6.jpg'))));
+  return path;
+}
 
 describe('FaceVerification on real photos', () => {
   it('registers one face and recognises it in another framing of the same person', async () => {
-    const enrol = await picture('enrol', frames.enrol);
     const probe = await picture('probe', frames.probe);
-    expect(await fv.registerFromImagePath('1-Ayu', enrol)).toBe('1-Ayu');
+    await enrolAyu();
     expect(await fv.isFaceRegistered('1-Ayu')).toBe(true);
     expect((await fv.store.listAll())[0]?.embedding.length).toBe(192);
     expect(await fv.verifyFromImagePath(probe)).toBe('1-Ayu');
   });
 
   it('refuses the same person under a second identity, naming the first, and stores nothing', async () => {
+    await enrolAyu();
     const probe = await picture('probe-again', frames.probe);
     const before = await fv.store.listAll();
     await expect(fv.registerFromImagePath('5-Dewi', probe)).rejects.toSatisfy(
@@ -66,17 +80,19 @@ describe('FaceVerification on real photos', () => {
   });
 
   it('registers a different person beside the first', async () => {
+    await enrolAyu();
     const other = await picture('other-enrol', frames.other);
     expect(await fv.registerFromImagePath('6-Lain', other)).toBe('6-Lain');
     expect(await fv.getAllRegisteredUsers()).toEqual(['1-Ayu', '6-Lain']);
-    await fv.deleteAllFaceRecords('6-Lain');
   });
 
   it('does not match a different person', async () => {
+    await enrolAyu();
     const other = await picture('other', frames.other);
     expect(await fv.verifyFromImagePath(other)).toBeNull();
-    const line = logs.console.filter((l) => l.startsWith('Best Score: ')).at(-1)!;
-    expect(Number(line.slice('Best Score: '.length, line.indexOf(',')))).toBeLessThan(0.7);
+    const best = await fv.bestMatch([(await fv.embedSingleFace(other))!]);
+    expect(best.id).toBe('1-Ayu');
+    expect(best.score).toBeLessThan(0.7);
   });
 
   it('refuses a picture of two faces with "Multiple faces detected"', async () => {
@@ -96,8 +112,7 @@ describe('FaceVerification on real photos', () => {
   });
 
   it('finds every face of a group photo, keypoints in place, best score first', async () => {
-    const path = '/tmp/group.jpg';
-    await memory.fileSystem.writeFile(path, new Uint8Array(readFileSync(join(demo, 'sample6.jpg'))));
+    const path = await groupPhoto();
     const faces = await fv.detector.detectFaces(path);
     expect(faces.length).toBe(4);
     for (const face of faces) {
@@ -113,7 +128,7 @@ describe('FaceVerification on real photos', () => {
   });
 
   it('leaves out faces below the minimum face size', async () => {
-    const path = '/tmp/group.jpg';
+    const path = await groupPhoto();
     const detection = new WebFaceDetection(memory.fileSystem, new NodeAssets(), codec, new NodeTflite());
     const options = {
       enableClassification: false,

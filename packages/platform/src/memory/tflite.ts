@@ -1,6 +1,6 @@
 import type {
   NestedNumbers,
-  TensorSpec,
+  TensorInfo,
   TfliteInterpreter,
   TfliteOptions,
   TfliteRuntime,
@@ -12,8 +12,8 @@ import type {
  * `runError` makes runs reject. Runs are recorded flat.
  */
 export class MemoryTflite implements TfliteRuntime {
-  inputs: TensorSpec[] = [{ shape: [1, 112, 112, 3], type: 'float32' }];
-  outputs: TensorSpec[] = [{ shape: [1, 512], type: 'float32' }];
+  inputs: TensorInfo[] = [{ shape: [1, 112, 112, 3], type: 'float32' }];
+  outputs: TensorInfo[] = [{ shape: [1, 512], type: 'float32' }];
   outputValues: ((input: number[]) => number[]) | number[] | null = null;
   createError: Error | null = null;
   runError: Error | null = null;
@@ -44,8 +44,8 @@ function fill(buffer: NestedNumbers, values: readonly number[], start: number): 
 }
 
 class MemoryTfliteInterpreter implements TfliteInterpreter {
-  readonly inputs: readonly TensorSpec[];
-  readonly outputs: readonly TensorSpec[];
+  readonly inputs: readonly TensorInfo[];
+  readonly outputs: readonly TensorInfo[];
 
   constructor(private readonly owner: MemoryTflite) {
     this.inputs = owner.inputs;

@@ -1,4 +1,4 @@
-import type { TensorSpec } from '../tflite.ts';
+import type { TensorInfo } from '../tflite.ts';
 
 /** URLs of the LiteRT runtime files, served by the app itself. */
 export interface LiteRtFiles {
@@ -25,8 +25,8 @@ export type LiteRtReply =
       readonly ok: true;
       readonly variant?: string;
       readonly handle?: number;
-      readonly inputs?: TensorSpec[];
-      readonly outputs?: TensorSpec[];
+      readonly inputs?: TensorInfo[];
+      readonly outputs?: TensorInfo[];
       readonly results?: Float32Array[];
     }
   | { readonly id: number; readonly ok: false; readonly error: string };

@@ -1,12 +1,12 @@
 /// <reference lib="webworker" />
 import { loadAndCompile, loadLiteRt, supportsFeature, Tensor, type CompiledModel } from '@litertjs/core';
-import type { TensorSpec, TensorType } from '../tflite.ts';
+import type { TensorInfo, TensorType } from '../tflite.ts';
 import { chooseLiteRtBuild, liteRtBuildFiles, type LiteRtBuild } from './litert-build.ts';
 import type { LiteRtFiles, LiteRtReply, LiteRtRequest } from './litert-protocol.ts';
 
 // The worker owns the LiteRT runtime and every model, so inference never blocks the page.
 const scope = self as unknown as DedicatedWorkerGlobalScope & Record<string, unknown>;
-const models = new Map<number, { compiled: CompiledModel; inputs: TensorSpec[] }>();
+const models = new Map<number, { compiled: CompiledModel; inputs: TensorInfo[] }>();
 let nextHandle = 1;
 let loaded: Promise<string> | null = null;
 
@@ -48,7 +48,7 @@ async function loadRuntime(files: LiteRtFiles, threads: boolean): Promise<LiteRt
   return variant;
 }
 
-function specOf(details: { dtype: string; shape: Int32Array }): TensorSpec {
+function specOf(details: { dtype: string; shape: Int32Array }): TensorInfo {
   return { shape: Array.from(details.shape), type: details.dtype as TensorType };
 }
 

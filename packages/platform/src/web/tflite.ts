@@ -6,7 +6,7 @@ import threadedJs from '@litertjs/core/wasm/litert_wasm_threaded_internal.js?url
 import threadedWasm from '@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url';
 import type {
   NestedNumbers,
-  TensorSpec,
+  TensorInfo,
   TfliteInterpreter,
   TfliteOptions,
   TfliteRuntime,
@@ -114,8 +114,8 @@ export class WebTflite implements TfliteRuntime {
     const copy = new Uint8Array(model);
     const reply = await this.call({ kind: 'create', model: copy, threads: options.threads }, [copy.buffer]);
     const handle = reply.handle ?? 0;
-    const inputs: TensorSpec[] = reply.inputs ?? [];
-    const outputs: TensorSpec[] = reply.outputs ?? [];
+    const inputs: TensorInfo[] = reply.inputs ?? [];
+    const outputs: TensorInfo[] = reply.outputs ?? [];
     const runFlat = async (data: readonly Float32Array[]): Promise<Float32Array[]> => {
       // The inputs move to the worker as they are; copying 150 KB per face is what this avoids.
       const inputs = [...data];

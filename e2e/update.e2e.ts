@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialog, loginButton, startE2e, type E2e } from './harness/harness.ts';
 
 /**
- * The version check in a browser. There a new version arrives as a new service worker (offline.spec);
+ * The version check in a browser. There a new version arrives as a new service worker (offline.e2e.ts);
  * the installer package the manifest names is for the Android shell, whose dialogs the page tests
  * cover, so a browser never offers it.
  */
