@@ -30,6 +30,14 @@ export { GeocodingException, type Geocoding, type Placemark } from './geocoding.
 export type { Geolocation, LocationPermission, Position, PositionRequest } from './geolocation.ts';
 export type { ImageCodec, RgbaImage } from './image-codec.ts';
 export type { PackageInfo, PackageInfoRecord } from './package-info.ts';
+export {
+  PLACE_SEARCH_FAILED_MESSAGE,
+  PLACE_SEARCH_OFFLINE_MESSAGE,
+  PlaceSearchException,
+  type FoundPlace,
+  type PlaceSearch,
+  type PlaceSearchLane,
+} from './place-search.ts';
 export type { PersistedStateStore, PersistedStateStoreFactory } from './persisted-state-store.ts';
 export type { PermissionKind, PermissionStatus, Permissions } from './permissions.ts';
 export type { PlainPreferences, SecurePreferences } from './preferences.ts';

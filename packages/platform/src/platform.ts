@@ -11,6 +11,7 @@ import type { Geocoding } from './geocoding.ts';
 import type { Geolocation } from './geolocation.ts';
 import type { ImageCodec } from './image-codec.ts';
 import type { PackageInfo } from './package-info.ts';
+import type { PlaceSearch } from './place-search.ts';
 import type { PersistedStateStoreFactory } from './persisted-state-store.ts';
 import type { Permissions } from './permissions.ts';
 import type { PlainPreferences, SecurePreferences } from './preferences.ts';
@@ -32,6 +33,7 @@ export interface Platform {
   readonly persistedStateStore: PersistedStateStoreFactory;
   readonly geolocation: Geolocation;
   readonly geocoding: Geocoding;
+  readonly placeSearch: PlaceSearch;
   readonly connectivity: Connectivity;
   readonly deviceInfo: DeviceInfo;
   readonly packageInfo: PackageInfo;

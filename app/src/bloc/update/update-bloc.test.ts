@@ -3,7 +3,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memor
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusedBaseUrl, ScriptedServer } from '../../test-support/scripted-server.ts';
-import { checkPackageUrl, isLowerVersion, UpdateBloc } from './update-bloc.ts';
+import { manifestPath, UpdateRest } from '../../data/data-providers/rest-api/update-rest.ts';
+import { isLowerVersion, UpdateBloc } from './update-bloc.ts';
 import { CheckForUpdate, DownloadUpdate } from './update-event.ts';
 import {
   UpdateAvailable,
@@ -16,7 +17,6 @@ import {
   type UpdateState,
 } from './update-state.ts';
 
-const manifestPath = 'TesraAttendance/version.json';
 const apkUrl = 'https://updates.example.com/tesra-1.0.3.apk';
 let server: ScriptedServer;
 let memory: MemoryPlatform;
@@ -44,7 +44,7 @@ function recording(bloc: UpdateBloc): UpdateState[] {
 
 async function check(manifest: unknown): Promise<UpdateState[]> {
   server.respond('GET', manifestPath, { status: 200, json: manifest });
-  const bloc = new UpdateBloc(`${server.baseUrl}${manifestPath}`);
+  const bloc = new UpdateBloc(new UpdateRest(`${server.baseUrl}${manifestPath}`));
   const states = recording(bloc);
   await bloc.add(new CheckForUpdate());
   return states;
@@ -161,7 +161,7 @@ describe('UpdateBloc version check', () => {
     ],
   ] as const)('fails the check on %s', async (_name, reply, message) => {
     server.respond('GET', manifestPath, reply);
-    const bloc = new UpdateBloc(`${server.baseUrl}${manifestPath}`);
+    const bloc = new UpdateBloc(new UpdateRest(`${server.baseUrl}${manifestPath}`));
     const states = recording(bloc);
     await bloc.add(new CheckForUpdate());
     expect(states).toEqual([new UpdateChecking(), new UpdateError(message)]);
@@ -170,7 +170,7 @@ describe('UpdateBloc version check', () => {
   it('marks a check without any answer as offline, in plain words, and logs the details', async () => {
     const logs = captureLogs();
     try {
-      const bloc = new UpdateBloc(`${await refusedBaseUrl()}${manifestPath}`);
+      const bloc = new UpdateBloc(new UpdateRest(`${await refusedBaseUrl()}${manifestPath}`));
       const states = recording(bloc);
       await bloc.add(new CheckForUpdate());
       expect(states).toEqual([
@@ -287,27 +287,6 @@ describe('UpdateBloc download', () => {
       ),
     ]);
     expect(memory.downloader.requests).toEqual([]);
-  });
-});
-
-describe('checkPackageUrl', () => {
-  it.each([
-    'https://updates.example.com/a.apk',
-    'http://127.0.0.1:8081/a.apk',
-    'http://localhost/a.apk',
-    'http://[::1]:8081/a.apk',
-  ])('accepts %s', (url) => {
-    expect(checkPackageUrl(url).href).toBe(new URL(url).href);
-  });
-
-  it.each([
-    ['http://updates.example.com/a.apk', 'the package address is not https'],
-    ['http://127.0.0.1.example.com/a.apk', 'the package address is not https'],
-    ['ftp://127.0.0.1/a.apk', 'the package address is not https'],
-    ['file:///sdcard/a.apk', 'the package address is not https'],
-    ['update.apk', 'Invalid URL'],
-  ])('refuses %s', (url, message) => {
-    expect(() => checkPackageUrl(url)).toThrow(message);
   });
 });
 

@@ -1,8 +1,11 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
 import { consoleLog, platform, ServiceException, textOf, userTextOf } from '@tesra/platform';
-import axios, { type AxiosInstance } from 'axios';
+import {
+  checkPackageUrl,
+  UpdateRest,
+  UpdateTransportException,
+} from '../../data/data-providers/rest-api/update-rest.ts';
 import { FormatException } from '../../models/format-exception.ts';
-import { attendanceBaseUrl } from '../../settings.ts';
 import { CheckForUpdate, DownloadUpdate, type UpdateEvent } from './update-event.ts';
 import {
   UpdateAvailable,
@@ -15,12 +18,6 @@ import {
   type UpdateState,
 } from './update-state.ts';
 
-/** A package the app refuses to fetch or keep. */
-export class UpdateSecurityException extends Error {
-  override name = 'SecurityException';
-}
-
-const manifestPath = 'TesraAttendance/version.json';
 const latestVersionKey = 'latest_version';
 
 function parseVersionPart(part: string): bigint {
@@ -44,58 +41,17 @@ export function isLowerVersion(current: string, latest: string): boolean {
   return false;
 }
 
-function member(manifest: Record<string, unknown>, name: string): string {
-  const value = manifest[name];
-  if (typeof value !== 'string') {
-    throw new TypeError(
-      `"${name}" in the version manifest is not a text: ${value === undefined ? 'missing' : JSON.stringify(value)}`,
-    );
-  }
-  return value;
-}
-
-/** The optional "sha256" member: absent or null means no checksum; anything else must be 64 hex digits. */
-function checksumMember(manifest: Record<string, unknown>): string | null {
-  const value = manifest['sha256'];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string' || !/^[0-9a-f]{64}$/i.test(value.trim())) {
-    throw new FormatException(
-      `"sha256" in the version manifest is not a SHA-256 hex digest: ${JSON.stringify(value)}`,
-    );
-  }
-  return value.trim().toLowerCase();
-}
-
-function isLoopback(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
-}
-
-/**
- * The package is code the device will install: it is fetched over https only, except from this machine
- * itself (the demo and the tests serve it on loopback).
- */
-export function checkPackageUrl(apkUrl: string): URL {
-  const url = new URL(apkUrl);
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopback(url.hostname)) return url;
-  throw new UpdateSecurityException(`the package address is not https: ${apkUrl}`);
-}
-
 /**
  * The reason after "Gagal memeriksa versi: " and "Gagal mengunduh update: ": a failed transfer in plain
  * words, any other failure (a malformed manifest, a refused package) by its own text form.
  */
 function describeFailure(error: unknown): string {
-  return axios.isAxiosError(error) || error instanceof ServiceException ? userTextOf(error) : textOf(error);
+  return error instanceof ServiceException ? userTextOf(error) : textOf(error);
 }
 
 /** The version check at start and the download of a newer package. */
 export class UpdateBloc extends Bloc<UpdateEvent, UpdateState> {
-  // A plain client of its own: none of the backend clients' base URL, time limits or token apply.
-  private readonly client: AxiosInstance = axios.create();
-
-  constructor(private readonly manifestUrl: string = `${attendanceBaseUrl}${manifestPath}`) {
+  constructor(private readonly updates: UpdateRest = new UpdateRest()) {
     super(new UpdateInitial(), { equals: (a, b) => a.equals(b) });
     this.on(CheckForUpdate, (event, emit) => this._onCheckForUpdate(event, emit));
     this.on(DownloadUpdate, (event, emit) => this._onDownloadUpdate(event, emit));
@@ -109,30 +65,19 @@ export class UpdateBloc extends Bloc<UpdateEvent, UpdateState> {
     emit(new UpdateChecking());
     try {
       const installed = (await platform().packageInfo.packageInfo()).version;
-      const response = await this.client.get<unknown>(this.manifestUrl, { responseType: 'json' });
-      const manifest: unknown = response.data;
-      if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-        throw new TypeError('the version manifest is not a JSON object');
-      }
-      const fields = manifest as Record<string, unknown>;
-      const latest = member(fields, 'latest_version');
+      const manifest = await this.updates.fetchManifest();
+      const latest = manifest.latestVersion;
       await platform().plainPreferences.setString(latestVersionKey, latest);
       if (isLowerVersion(installed, latest)) {
-        emit(
-          new UpdateAvailable(
-            latest,
-            member(fields, 'apk_url'),
-            member(fields, 'update_notes'),
-            checksumMember(fields),
-          ),
-        );
+        const offer = manifest.offer();
+        emit(new UpdateAvailable(latest, offer.apkUrl, offer.updateNotes, offer.sha256));
       } else {
         emit(new UpdateNotAvailable());
       }
     } catch (error) {
-      const offline = axios.isAxiosError(error) && !error.response;
+      const offline = error instanceof UpdateTransportException && error.offline;
       const message = `Gagal memeriksa versi: ${describeFailure(error)}`;
-      if (offline) consoleLog(`${message} (${textOf(error)})`);
+      if (offline) consoleLog(`${message} (${error.message})`);
       emit(new UpdateError(message, offline));
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import type { DecodedPicture } from '@tesra/platform';
+import type { DecodedPicture, FoundPlace, PlaceSearch } from '@tesra/platform';
 import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import { Employee } from '../../models/employee.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
@@ -11,21 +11,17 @@ import {
   type MountedRegistration,
 } from '../registration/registration-test-support.tsx';
 import { EmployeeRegisterScreen } from './EmployeeRegisterScreen.tsx';
-import { PlaceSearch, type FoundPlace } from './place-search.ts';
 
 const budi = new Employee({ idemployee: '12', name: 'Budi', address1: '', officeId: '' });
 const siti = new Employee({ idemployee: '13', name: 'Siti', address1: '', officeId: '' });
 const red = 'rgb(244, 67, 54)';
 
-class FakePlaceSearch extends PlaceSearch {
+class FakePlaceSearch implements PlaceSearch {
   reverseAnswer: () => Promise<string | null> = async () => 'Jalan Tunjungan, Genteng, Surabaya';
-  constructor() {
-    super('http://127.0.0.1:9/', '');
-  }
-  override async search(): Promise<FoundPlace[]> {
+  async search(): Promise<FoundPlace[]> {
     return [];
   }
-  override reverse(): Promise<string | null> {
+  reverse(): Promise<string | null> {
     return this.reverseAnswer();
   }
 }

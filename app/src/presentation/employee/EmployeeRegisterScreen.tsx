@@ -1,5 +1,5 @@
 import { useBloc, useBlocListener } from '@tesra/bloc/react';
-import { consoleLog, devLog, textOf } from '@tesra/platform';
+import { consoleLog, devLog, PlaceSearchException, textOf, type PlaceSearch } from '@tesra/platform';
 import { useEffect, useRef, useState } from 'react';
 import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-employee-bloc.ts';
 import { SearchEmployeeEvent } from '../../bloc/register/employee/register-employee-event.ts';
@@ -17,7 +17,6 @@ import { BaseDropdownSearch } from '../widgets/BaseDropdownSearch.tsx';
 import { Debouncer } from '../widgets/base-dropdown-search-debounce.ts';
 import { AppBar } from '../widgets/Scaffold.tsx';
 import { MapLocationPicker, notAccessibleName, type PickedPosition } from './MapLocationPicker.tsx';
-import { PlaceSearchException, type PlaceSearch } from './place-search.ts';
 import './employee-register.css';
 
 /** The page waits this long after the drop-down asked before it sends the search. */

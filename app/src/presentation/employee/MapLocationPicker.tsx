@@ -1,16 +1,15 @@
 import locationOn from '@material-design-icons/svg/filled/location_on.svg?raw';
 import searchIcon from '@material-design-icons/svg/filled/search.svg?raw';
-import { platform, SupersededRequest } from '@tesra/platform';
+import { platform, SupersededRequest, type FoundPlace, type PlaceSearch } from '@tesra/platform';
 import type { Map as LeafletMap } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { CircleMarker, MapContainer, TileLayer, useMapEvents } from 'react-leaflet';
-import { mapContactEmail, mapTileUrl, placeSearchUrl } from '../../settings.ts';
+import { mapTileUrl } from '../../settings.ts';
 import { u } from '../app/theme.ts';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { Debouncer } from '../widgets/base-dropdown-search-debounce.ts';
 import { Icon } from '../widgets/icons.tsx';
-import { PlaceSearch, type FoundPlace } from './place-search.ts';
 import './map-location-picker.css';
 
 export interface PickedPosition {
@@ -41,10 +40,7 @@ export interface MapLocationPickerProps {
  * by name, and confirms with "Choose This Location".
  */
 export function MapLocationPicker({ onPicked, onError, placeSearch }: MapLocationPickerProps) {
-  const search = useMemo(
-    () => placeSearch ?? new PlaceSearch(placeSearchUrl, mapContactEmail),
-    [placeSearch],
-  );
+  const search = useMemo(() => placeSearch ?? platform().placeSearch, [placeSearch]);
   const [map, setMap] = useState<LeafletMap | null>(null);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<readonly FoundPlace[]>([]);

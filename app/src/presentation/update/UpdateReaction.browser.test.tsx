@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
+import { UpdateRest } from '../../data/data-providers/rest-api/update-rest.ts';
 import { UpdateAvailable, UpdateError, type UpdateState } from '../../bloc/update/update-state.ts';
 import { Overlay } from '../app/overlay.tsx';
 import { ScreenScale } from '../app/screen-scale.tsx';
@@ -70,7 +71,7 @@ async function mount(arrange: (memory: MemoryPlatform) => Partial<{ downloader: 
   const memory = createMemoryPlatform();
   const overrides = arrange(memory);
   installPlatform({ ...memory, ...overrides });
-  const bloc = new TestUpdateBloc('http://127.0.0.1:9/unused');
+  const bloc = new TestUpdateBloc(new UpdateRest('http://127.0.0.1:9/unused'));
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
@@ -109,7 +110,7 @@ describe('UpdateReaction', () => {
   it('shows the dialog for a version check that finished before it was mounted', async () => {
     const memory = createMemoryPlatform();
     installPlatform(memory);
-    const bloc = new TestUpdateBloc('http://127.0.0.1:9/unused');
+    const bloc = new TestUpdateBloc(new UpdateRest('http://127.0.0.1:9/unused'));
     bloc.show(available);
     container = document.createElement('div');
     document.body.append(container);

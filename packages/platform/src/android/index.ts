@@ -13,6 +13,7 @@ import { WebAssets } from '../web/assets.ts';
 import { WebCamera } from '../web/camera.ts';
 import { WebFaceDetection } from '../web/face-detection.ts';
 import { WebGeocoding } from '../web/geocoding.ts';
+import { WebPlaceSearch } from '../web/place-search.ts';
 import { WebImageCodec } from '../web/image-codec.ts';
 import type { WebPlatformOptions } from '../web/index.ts';
 import { WebPlainPreferences } from '../web/plain-preferences.ts';
@@ -49,6 +50,12 @@ export function createAndroidPlatform(options: AndroidPlatformOptions): Platform
   // One runtime (one worker) serves the face detector and the embedding model, as on the web.
   const tflite = new WebTflite();
   const connectivity = new AndroidConnectivity(Network);
+  // The map services name the application by this build's version.
+  const nominatim = {
+    version: options.packageInfo.version,
+    contactEmail: options.mapContactEmail,
+    connectivity,
+  };
   return {
     name: 'android',
     camera: new WebCamera(fileSystem),
@@ -62,7 +69,8 @@ export function createAndroidPlatform(options: AndroidPlatformOptions): Platform
     plainPreferences: new WebPlainPreferences(),
     persistedStateStore: new AndroidPersistedStateStoreFactory(SecureStorage),
     geolocation: new AndroidGeolocation(GeolocationPlugin, settings),
-    geocoding: new WebGeocoding(options.placeSearchUrl, options.mapContactEmail, { connectivity }),
+    geocoding: new WebGeocoding(options.placeSearchUrl, nominatim),
+    placeSearch: new WebPlaceSearch(options.placeSearchUrl, nominatim),
     connectivity,
     deviceInfo: new AndroidDeviceInfo(Device),
     packageInfo: new AndroidPackageInfo(App),

@@ -8,6 +8,7 @@ export { faceAt, MemoryFaceDetection, MemoryFaceDetector } from './face-detectio
 export { MemoryFileOpener } from './file-opener.ts';
 export { MemoryFileSystem } from './file-system.ts';
 export { MemoryGeocoding } from './geocoding.ts';
+export { MemoryPlaceSearch } from './place-search.ts';
 export { MemoryGeolocation } from './geolocation.ts';
 export { MemoryImageCodec } from './image-codec.ts';
 export { MemoryPackageInfo } from './package-info.ts';

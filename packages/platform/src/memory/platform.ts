@@ -9,6 +9,7 @@ import { MemoryFaceDetection } from './face-detection.ts';
 import { MemoryFileOpener } from './file-opener.ts';
 import { MemoryFileSystem } from './file-system.ts';
 import { MemoryGeocoding } from './geocoding.ts';
+import { MemoryPlaceSearch } from './place-search.ts';
 import { MemoryGeolocation } from './geolocation.ts';
 import { MemoryImageCodec } from './image-codec.ts';
 import { MemoryPackageInfo } from './package-info.ts';
@@ -33,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   readonly persistedStateStore: MemoryPersistedStateStoreFactory;
   readonly geolocation: MemoryGeolocation;
   readonly geocoding: MemoryGeocoding;
+  readonly placeSearch: MemoryPlaceSearch;
   readonly connectivity: MemoryConnectivity;
   readonly deviceInfo: MemoryDeviceInfo;
   readonly packageInfo: MemoryPackageInfo;
@@ -58,6 +60,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     persistedStateStore: new MemoryPersistedStateStoreFactory(),
     geolocation: new MemoryGeolocation(),
     geocoding: new MemoryGeocoding(),
+    placeSearch: new MemoryPlaceSearch(),
     connectivity: new MemoryConnectivity(),
     deviceInfo: new MemoryDeviceInfo(),
     packageInfo: new MemoryPackageInfo(),

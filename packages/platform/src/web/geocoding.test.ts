@@ -63,7 +63,12 @@ describe('WebGeocoding', () => {
       results: ['wifi'] as ConnectivityResult[],
       checkConnectivity: async () => online.results,
     };
-    const geocoding = new WebGeocoding(baseUrl, '', { pacer, connectivity: online });
+    const geocoding = new WebGeocoding(baseUrl, {
+      version: '1.0.2',
+      contactEmail: '',
+      pacer,
+      connectivity: online,
+    });
     const started = Date.now();
     await Promise.all([geocoding.placemarkFromCoordinates(1, 1), geocoding.placemarkFromCoordinates(2, 2)]);
     await geocoding.placemarkFromCoordinates(1, 1);
@@ -80,7 +85,11 @@ describe('WebGeocoding', () => {
 
   it('asks reverse with the coordinates, the language and the contact, and maps the address', async () => {
     answer = { status: 200, body: JSON.stringify(surabaya) };
-    const geocoding = new WebGeocoding(baseUrl, 'ops@example.org', { language: 'id-ID,id' });
+    const geocoding = new WebGeocoding(baseUrl, {
+      version: '9.8.7',
+      contactEmail: 'ops@example.org',
+      language: 'id-ID,id',
+    });
     await expect(geocoding.placemarkFromCoordinates(-7.26, 112.74)).resolves.toEqual([
       {
         street: 'Jalan Pemuda',
@@ -102,7 +111,7 @@ describe('WebGeocoding', () => {
       'accept-language': 'id-ID,id',
       email: 'ops@example.org',
     });
-    expect(request?.headers['user-agent']).toBe('TesraAttendance/1.0.2 (ops@example.org)');
+    expect(request?.headers['user-agent']).toBe('TesraAttendance/9.8.7 (ops@example.org)');
   });
 
   it.each([
@@ -110,7 +119,9 @@ describe('WebGeocoding', () => {
     ['an answer without address', JSON.stringify({ place_id: 3 })],
   ])('gives no places for %s', async (_, body) => {
     answer = { status: 200, body };
-    await expect(new WebGeocoding(baseUrl, '').placemarkFromCoordinates(0, 0)).resolves.toEqual([]);
+    await expect(
+      new WebGeocoding(baseUrl, { version: '1.0.2', contactEmail: '' }).placemarkFromCoordinates(0, 0),
+    ).resolves.toEqual([]);
   });
 
   it.each([
@@ -119,7 +130,7 @@ describe('WebGeocoding', () => {
     ['no answer within the time limit', { status: 200, body: '{}', delayMs: 500 }, /failed: .+/],
   ])('raises a geocoding failure on %s', async (_, given, pattern) => {
     answer = given;
-    const geocoding = new WebGeocoding(baseUrl, '', { timeoutMs: 100 });
+    const geocoding = new WebGeocoding(baseUrl, { version: '1.0.2', contactEmail: '', timeoutMs: 100 });
     const failure = await geocoding.placemarkFromCoordinates(1, 2).catch((error: unknown) => error);
     expect(textOf(failure)).toMatch(/^GeocodingException: Reverse geocoding at http:\/\/127\.0\.0\.1:\d+ /);
     expect(userTextOf(failure)).toBe(GEOCODING_FAILED_MESSAGE);
@@ -127,7 +138,7 @@ describe('WebGeocoding', () => {
   });
 
   it('raises a geocoding failure when nothing listens', async () => {
-    const geocoding = new WebGeocoding('http://127.0.0.1:9/', '');
+    const geocoding = new WebGeocoding('http://127.0.0.1:9/', { version: '1.0.2', contactEmail: '' });
     await expect(geocoding.placemarkFromCoordinates(1, 2)).rejects.toThrow(/Reverse geocoding at .* failed/);
   });
 
@@ -138,7 +149,11 @@ describe('WebGeocoding', () => {
     ['a body that is not JSON', null, { status: 200, body: '<html>' }, false],
   ])('tells whether the service was unreachable when %s', async (_, url, given, unreachable) => {
     if (url === null) answer = given as typeof answer;
-    const geocoding = new WebGeocoding(url ?? baseUrl, '', { timeoutMs: 100 });
+    const geocoding = new WebGeocoding(url ?? baseUrl, {
+      version: '1.0.2',
+      contactEmail: '',
+      timeoutMs: 100,
+    });
     const failure = await geocoding.placemarkFromCoordinates(1, 2).catch((error: unknown) => error);
     expect([failure instanceof GeocodingException, (failure as GeocodingException).unreachable]).toEqual([
       true,

@@ -10,6 +10,7 @@ import { WebFaceDetection } from './face-detection.ts';
 import { WebFileOpener } from './file-opener.ts';
 import { WebFileSystem } from './file-system.ts';
 import { WebGeocoding } from './geocoding.ts';
+import { WebPlaceSearch } from './place-search.ts';
 import { WebGeolocation } from './geolocation.ts';
 import { WebImageCodec } from './image-codec.ts';
 import { WebPackageInfo } from './package-info.ts';
@@ -28,6 +29,8 @@ export {
   type LiteRtBuildFacts,
 } from './litert-build.ts';
 export { bundledLiteRtFiles } from './tflite.ts';
+export { WebPlaceSearch } from './place-search.ts';
+export { applicationUserAgent } from './nominatim.ts';
 
 export interface WebPlatformOptions {
   /** This build's name and version (the page has no installed package to ask). */
@@ -52,6 +55,12 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   // One runtime (one worker) serves the face detector and the embedding model.
   const tflite = new WebTflite();
   const connectivity = new WebConnectivity();
+  // The map services name the application by this build's version.
+  const nominatim = {
+    version: options.packageInfo.version,
+    contactEmail: options.mapContactEmail,
+    connectivity,
+  };
   return {
     name: 'web',
     camera: new WebCamera(fileSystem),
@@ -65,7 +74,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     plainPreferences,
     persistedStateStore: new WebPersistedStateStoreFactory(),
     geolocation: new WebGeolocation({ onExplain: options.onExplain }),
-    geocoding: new WebGeocoding(options.placeSearchUrl, options.mapContactEmail, { connectivity }),
+    geocoding: new WebGeocoding(options.placeSearchUrl, nominatim),
+    placeSearch: new WebPlaceSearch(options.placeSearchUrl, nominatim),
     connectivity,
     deviceInfo: new WebDeviceInfo(plainPreferences),
     packageInfo: new WebPackageInfo(options.packageInfo),

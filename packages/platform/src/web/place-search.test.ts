@@ -1,18 +1,22 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { installPlatform, RequestPacer } from '@tesra/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryConnectivity } from '../memory/connectivity.ts';
+import { RequestPacer } from '../request-pacer.ts';
 import { startServers, type RunningServers } from '../../../../server/src/index.ts';
-import { PlaceSearch } from './place-search.ts';
+import type { NominatimClientOptions } from './nominatim.ts';
+import { WebPlaceSearch } from './place-search.ts';
 
 let servers: RunningServers;
-let memory: MemoryPlatform;
+let connectivity: MemoryConnectivity;
 
 beforeEach(() => {
-  memory = createMemoryPlatform();
-  installPlatform(memory);
+  connectivity = new MemoryConnectivity();
 });
+
+function placeSearch(baseUrl: string, contactEmail: string, options: Partial<NominatimClientOptions> = {}) {
+  return new WebPlaceSearch(baseUrl, { version: '9.8.7', contactEmail, connectivity, ...options });
+}
 let seen: URL[];
 let recorder: Server;
 let recorderUrl: string;
@@ -47,10 +51,10 @@ afterAll(async () => {
   await servers.close();
 });
 
-describe('PlaceSearch', () => {
+describe('WebPlaceSearch', () => {
   it('finds places in Indonesian and names the application by its contact e-mail', async () => {
     seen.length = 0;
-    const places = await new PlaceSearch(recorderUrl, 'ops@example.com').search('Tugu Pahlawan');
+    const places = await placeSearch(recorderUrl, 'ops@example.com').search('Tugu Pahlawan');
     expect(places[0]).toEqual({
       latitude: -7.24575,
       longitude: 112.73784,
@@ -68,7 +72,7 @@ describe('PlaceSearch', () => {
   });
 
   it('looks up the address of a point, and none where the service knows nothing', async () => {
-    const search = new PlaceSearch(servers.mapUrl, 'ops@example.com');
+    const search = placeSearch(servers.mapUrl, 'ops@example.com');
     expect([await search.reverse(-7.24917, 112.75083), await search.reverse(-10, 80)]).toEqual([
       expect.stringMatching(/^Jalan Tunjungan, .*Surabaya/),
       null,
@@ -77,19 +81,19 @@ describe('PlaceSearch', () => {
 
   it('sends nothing for a blank query', async () => {
     seen.length = 0;
-    expect([await new PlaceSearch(recorderUrl, '').search('  '), seen.length]).toEqual([[], 0]);
+    expect([await placeSearch(recorderUrl, '').search('  '), seen.length]).toEqual([[], 0]);
   });
 
   it.each([
     ['an error status', 'down/', 'answered HTTP 503'],
     ['an answer that is not JSON', 'broken/', 'not JSON'],
   ])('fails clearly on %s', async (_name, path, text) => {
-    await expect(new PlaceSearch(`${recorderUrl}${path}`, '').reverse(0, 0)).rejects.toThrow(text);
+    await expect(placeSearch(`${recorderUrl}${path}`, '').reverse(0, 0)).rejects.toThrow(text);
   });
 
   it('spaces its requests, keeps answers for the session, and drops a lookup a newer one replaced', async () => {
     seen.length = 0;
-    const search = new PlaceSearch(recorderUrl, '', { pacer: new RequestPacer(200) });
+    const search = placeSearch(recorderUrl, '', { pacer: new RequestPacer(200) });
     const first = search.reverse(-7.24917, 112.75083, 'centre');
     const replaced = search.reverse(-7.25, 112.75, 'centre').catch((error: unknown) => error);
     const latest = search.reverse(-7.251, 112.751, 'centre');
@@ -101,8 +105,10 @@ describe('PlaceSearch', () => {
 
   it('asks nothing without a connection and says so in plain words', async () => {
     seen.length = 0;
-    memory.connectivity.results = ['none'];
-    const failure = await new PlaceSearch(recorderUrl, '').search('Tugu').catch((error: unknown) => error);
+    connectivity.results = ['none'];
+    const failure = await placeSearch(recorderUrl, '')
+      .search('Tugu')
+      .catch((error: unknown) => error);
     expect([(failure as { userMessage?: string }).userMessage, seen.length]).toEqual([
       'Tidak ada koneksi internet. Nyalakan data / wifi.',
       0,
