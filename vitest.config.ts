@@ -34,7 +34,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{app,packages,server,bench}/**/*.test.{ts,tsx}'],
+          include: ['{app,packages,server,bench,lint}/**/*.test.{ts,tsx}'],
           exclude: ['**/node_modules/**', '**/*.browser.test.{ts,tsx}'],
           testTimeout: 30_000,
         },

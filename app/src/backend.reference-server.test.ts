@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServers, type RunningServers } from '../../server/src/index.ts';
+import { startServers, type RunningServers } from '@tesra/server';
 import { withTestPlatform } from './test-support/loopback-suite.ts';
 import { outcomeOf } from './test-support/result-outcome.ts';
 import { testBackend } from './test-support/test-backend.ts';

@@ -1,7 +1,7 @@
 import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServers, type RunningServers } from '../../../server/src/index.ts';
+import { startServers, type RunningServers } from '@tesra/server';
 import type { Backend } from '../backend.ts';
 import { LocalDatabase } from '../data/data-providers/local-database.ts';
 import { testBackend } from '../test-support/test-backend.ts';

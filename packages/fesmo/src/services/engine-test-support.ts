@@ -1,5 +1,5 @@
 import { installPlatform, type Platform } from '@tesra/platform';
-import { WebFaceDetection } from '../../../platform/src/web/face-detection.ts';
+import { WebFaceDetection } from '@tesra/platform/web';
 import { FaceVerification } from './verification.ts';
 
 /** Where a test picture is cut from one of the demo photos of @vladmandic/face-api ("sample<n>.jpg"). */

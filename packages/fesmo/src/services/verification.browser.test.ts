@@ -1,12 +1,10 @@
 import { captureLogs, type CapturedLogs } from '@tesra/platform';
+import { WebAssets, WebImageCodec, WebTflite } from '@tesra/platform/web';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import sample1 from '@vladmandic/face-api/demo/sample1.jpg?url';
 import sample2 from '@vladmandic/face-api/demo/sample2.jpg?url';
 import sample3 from '@vladmandic/face-api/demo/sample3.jpg?url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebAssets } from '../../../platform/src/web/assets.ts';
-import { WebImageCodec } from '../../../platform/src/web/image-codec.ts';
-import { WebTflite } from '../../../platform/src/web/tflite.ts';
 import { cropImage } from '../../scripts/crop-image.ts';
 import { frames, startEngine, type Frame } from './engine-test-support.ts';
 import type { FaceVerification } from './verification.ts';

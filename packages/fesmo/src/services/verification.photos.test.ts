@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { captureLogs, type CapturedLogs, type RgbaImage } from '@tesra/platform';
+import { WebFaceDetection } from '@tesra/platform/web';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
-// The detector itself, without the browser's codec and runtime (Node ones stand in for them).
-import { WebFaceDetection } from '../../../platform/src/web/face-detection.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeTflite } from '../../scripts/node-litert.ts';
 import { cropImage } from '../../scripts/crop-image.ts';

@@ -30,6 +30,11 @@ export {
 } from './litert-build.ts';
 export { bundledLiteRtFiles } from './tflite.ts';
 export { WebPlaceSearch } from './place-search.ts';
+// The picture pipeline on its own, for tests and benchmarks that run it over Node's codec and runtime.
+export { WebAssets } from './assets.ts';
+export { WebFaceDetection } from './face-detection.ts';
+export { WebImageCodec } from './image-codec.ts';
+export { WebTflite } from './tflite.ts';
 export { applicationUserAgent } from './nominatim.ts';
 
 export interface WebPlatformOptions {
