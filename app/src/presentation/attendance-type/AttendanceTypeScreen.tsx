@@ -48,7 +48,7 @@ export function AttendanceTypeScreen() {
 
   useEffect(() => devLog('Access to presentation/attendance_type/attendance_type_screen'), []);
 
-  useBlocListener(logoutBloc, (_previous, state) => {
+  useBlocListener(logoutBloc, (state) => {
     if (!(state instanceof LogoutSuccess || state instanceof LogoutFailure)) return;
     void new SharedPreferencesManager('username_access').clear();
     void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));

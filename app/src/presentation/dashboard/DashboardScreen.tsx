@@ -21,7 +21,7 @@ export function DashboardScreen() {
   const confirmLogout = useConfirmLogout(logoutBloc);
   const navigator = useNavigator();
 
-  useBlocListener(logoutBloc, (_previous, state) => {
+  useBlocListener(logoutBloc, (state) => {
     if (state instanceof LogoutSuccess || state instanceof LogoutFailure) {
       void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
     }

@@ -36,7 +36,7 @@ export function DeleteRegisteredFaceScreen() {
     void bloc.add(new LoadRegisteredFaces());
   }, [bloc]);
 
-  useBlocListener(bloc, (_previous, next) => {
+  useBlocListener(bloc, (next) => {
     if (next instanceof DeleteRegisteredSuccess) {
       snackBars.show(next.message, { backgroundColor: successGreen });
       void bloc.add(new LoadRegisteredFaces());

@@ -65,7 +65,7 @@ export function EmployeeRegisterScreen({
     };
   }, []);
 
-  useBlocListener(bloc, (_previous, state) => {
+  useBlocListener(bloc, (state) => {
     if (state instanceof EmployeeSearchSuccess) {
       setEmployees(state.employees);
     } else if (state instanceof EmployeeSearchError) {

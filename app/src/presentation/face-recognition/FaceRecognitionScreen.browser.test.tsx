@@ -204,6 +204,6 @@ describe('needsReaction', () => {
       false,
     ],
   ])('is %s -> %s', (_, previous, state, expected) => {
-    expect(needsReaction(previous, state)).toBe(expected);
+    expect(needsReaction(state, previous)).toBe(expected);
   });
 });

@@ -28,7 +28,7 @@ export const matchHint =
   'Wajah belum dikenali. Pastikan wajah cukup terang, jarak sekitar 30–50 cm dari kamera, dan lihat lurus ke kamera.';
 
 /** Whether a new state is one the page answers with a snack bar. */
-export function needsReaction(previous: AttendanceState, state: AttendanceState): boolean {
+export function needsReaction(state: AttendanceState, previous: AttendanceState): boolean {
   if (!previous.success && state.success) return true;
   if (!previous.storedOnDevice && state.storedOnDevice) return true;
   return state.errorMessage !== previous.errorMessage && !!state.errorMessage;
@@ -51,8 +51,8 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
 
   useEffect(() => devLog('Access to presentation/face_recognition/face_recognition_screen'), []);
 
-  useBlocListener(bloc, (previous, next) => {
-    if (!needsReaction(previous, next)) return;
+  useBlocListener(bloc, (next, previous) => {
+    if (!needsReaction(next, previous)) return;
     if (next.success) {
       snackBars.show(next.serverMessage ?? 'Success', { backgroundColor: successGreen });
       navigator.popUntilFirst();

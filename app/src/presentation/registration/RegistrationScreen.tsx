@@ -32,7 +32,7 @@ export interface RegistrationScreenProps {
 }
 
 /** Whether a new state is one the page answers with a snack bar. */
-export function needsReaction(previous: RegisterState, state: RegisterState): boolean {
+export function needsReaction(state: RegisterState, previous: RegisterState): boolean {
   if (previous.success !== state.success) return true;
   return !!state.errorMessage && state.errorMessage !== previous.errorMessage;
 }
@@ -59,8 +59,8 @@ export function RegistrationScreen({
   const navigator = useNavigator();
   const snackBars = useSnackBars();
 
-  useBlocListener(bloc, (previous, next) => {
-    if (!needsReaction(previous, next)) return;
+  useBlocListener(bloc, (next, previous) => {
+    if (!needsReaction(next, previous)) return;
     if (next.success === true) {
       snackBars.show(registeredMessage, { backgroundColor: successGreen });
       navigator.popUntilFirst();
