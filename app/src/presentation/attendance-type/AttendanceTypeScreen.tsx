@@ -14,7 +14,7 @@ import { SharedPreferencesManager } from '../../data/data-providers/shared-prefe
 import { CameraUtils } from '../../utils/camera-utils.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useConfirmLogout } from '../app/logout-dialog.tsx';
-import { appTitle, fontFamily, u } from '../app/theme.ts';
+import { AppColors, appTitle, fontFamily, u } from '../app/theme.ts';
 import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen.tsx';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
 import { Icon } from '../widgets/icons.tsx';
@@ -92,7 +92,11 @@ export function AttendanceTypeScreen() {
           Absensi membutuhkan info lokasi dan hanya{'  '}dapat dilakukan jika kamu foto selfie
         </p>
         {pendingCount > 0 && (
-          <p className="attendance-type__pending" role="status" style={{ fontSize: u(12), padding: u(8) }}>
+          <p
+            className="attendance-type__pending"
+            role="status"
+            style={{ fontSize: u(12), padding: u(8), color: AppColors.kept }}
+          >
             {pendingCount} absen menunggu dikirim
           </p>
         )}

@@ -13,16 +13,13 @@ import {
   DeviceRegisteredLoading,
 } from '../../bloc/delete-registered-user/device-registered-state.ts';
 import { useDialogClose, useDialogs, useSnackBars } from '../app/overlay.tsx';
-import { u } from '../app/theme.ts';
+import { AppColors, u } from '../app/theme.ts';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { Icon, Icons } from '../widgets/icons.tsx';
 import { AppBar } from '../widgets/Scaffold.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
 import './delete-registered-face.css';
-
-const successGreen = '#4CAF50';
-const failureRed = '#F44336';
 
 /** Lists the faces registered on this device and deletes one after a confirmation. */
 export function DeleteRegisteredFaceScreen() {
@@ -38,10 +35,10 @@ export function DeleteRegisteredFaceScreen() {
 
   useBlocListener(bloc, (next) => {
     if (next instanceof DeleteRegisteredSuccess) {
-      snackBars.show(next.message, { backgroundColor: successGreen });
+      snackBars.show(next.message, { backgroundColor: AppColors.success });
       void bloc.add(new LoadRegisteredFaces());
     } else if (next instanceof DeviceRegisteredError) {
-      snackBars.show(next.message, { backgroundColor: failureRed });
+      snackBars.show(next.message, { backgroundColor: AppColors.failure });
     }
   });
 
