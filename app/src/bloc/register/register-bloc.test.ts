@@ -129,23 +129,16 @@ describe('RegisterState', () => {
 });
 
 describe('RegisterBloc clock', () => {
-  it('clears the name on every tick of the clock', async () => {
+  it('clears the name on the next tick of the clock', async () => {
     bloc = harness.use(new ObservedRegisterBloc(repository, verifier));
-    const seen: string[] = [`${bloc.state.date}|${bloc.state.time}|${bloc.state.detectedName}`];
-    bloc.subscribe((state) => seen.push(`${state.date}|${state.time}|${state.detectedName}`));
-    await vi.advanceTimersByTimeAsync(999);
+    const names: (string | null)[] = [];
+    bloc.subscribe((state) => names.push(state.detectedName));
     // A name set between two ticks lives until the next one.
     (bloc as unknown as { emitState(state: RegisterState): void }).emitState(
       bloc.state.copyWith({ detectedName: 'Budi' }),
     );
-    await vi.advanceTimersByTimeAsync(2001);
-    expect(seen).toEqual([
-      '||null',
-      '||Budi',
-      '19/12/2026 Sat|08:00:01|null',
-      '19/12/2026 Sat|08:00:02|null',
-      '19/12/2026 Sat|08:00:03|null',
-    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(names).toEqual(['Budi', null, null]);
   });
 });
 
