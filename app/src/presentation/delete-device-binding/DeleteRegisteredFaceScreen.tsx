@@ -57,30 +57,16 @@ export function DeleteRegisteredFaceScreen() {
       </div>
     );
   } else if (state instanceof DeviceRegisteredError) {
-    body = (
-      <div className="centered-fill registered-faces__message" style={{ fontSize: u(14), padding: u(16) }}>
-        {state.message}
-      </div>
-    );
+    body = <div className="centered-fill registered-faces__message">{state.message}</div>;
   } else if (state instanceof DeviceRegisteredLoaded && state.faces.length === 0) {
-    body = (
-      <div className="centered-fill registered-faces__message" style={{ fontSize: u(14), padding: u(16) }}>
-        Tidak ada wajah terdaftar.
-      </div>
-    );
+    body = <div className="centered-fill registered-faces__message">Tidak ada wajah terdaftar.</div>;
   } else if (state instanceof DeviceRegisteredLoaded) {
     body = (
       <main className="page-scroll">
         <ul className="registered-faces__list page-column" aria-label="Wajah terdaftar">
           {state.faces.map((face) => (
-            <li
-              key={face.userId}
-              className="registered-faces__row"
-              style={{ padding: `${u(4)} ${u(8)} ${u(4)} ${u(16)}` }}
-            >
-              <span className="registered-faces__id" style={{ fontSize: u(14) }}>
-                User ID: {face.userId}
-              </span>
+            <li key={face.userId} className="registered-faces__row">
+              <span className="registered-faces__id">User ID: {face.userId}</span>
               <button
                 type="button"
                 className="icon-button registered-faces__delete"
