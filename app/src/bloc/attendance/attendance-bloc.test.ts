@@ -1,17 +1,15 @@
 import type { BestMatch, FaceMatch } from '@tesra/fesmo';
 import {
   AppException,
-  CameraException,
   captureLogs,
   GeocodingException,
-  installPlatform,
   ServiceException,
   userTexts,
   type DecodedPicture,
   type DetectedFace,
   type Placemark,
 } from '@tesra/platform';
-import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
+import { faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
@@ -20,6 +18,7 @@ import { testBackend } from '../../test-support/test-backend.ts';
 import { observed } from '../../test-support/observed-bloc.ts';
 import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { addressText } from '../../utils/address-text.ts';
+import { CaptureHarness } from '../capture/capture-test-support.ts';
 import { AttendanceBloc, type AttendanceRecorder, type AttendanceVerifier } from './attendance-bloc.ts';
 import { InitializeCamera, ProcessCameraImage } from './attendance-event.ts';
 import { RecentAttendance } from './recent-attendance.ts';
@@ -102,6 +101,7 @@ const idle: View = {
 };
 const busy = { ...idle, isDetecting: true, isLoading: true };
 
+const harness = new CaptureHarness<AttendanceState, View, ObservedAttendanceBloc>(view);
 let memory: MemoryPlatform;
 let verifier: FakeVerifier;
 let repository: FakeRepository;
@@ -111,21 +111,18 @@ let emitted: View[];
 const logs = captureLogs();
 
 beforeEach(async () => {
-  vi.useFakeTimers({ now: new Date(2026, 11, 19, 8, 0, 0) });
-  memory = createMemoryPlatform();
-  installPlatform(memory);
+  harness.reset();
+  ({ memory, emitted } = harness);
   verifier = new FakeVerifier();
   repository = new FakeRepository();
-  emitted = [];
   logs.developer.length = 0;
   RecentAttendance.shared.clear();
   logs.console.length = 0;
 });
 
 afterEach(async () => {
-  await bloc?.close();
+  await harness.tearDown();
   await LocalDatabase.close();
-  vi.useRealTimers();
 });
 
 /** The rows of the device's queue, without their row keys. */
@@ -149,20 +146,10 @@ const keptRow = {
 };
 
 async function startWithCamera(): Promise<void> {
-  bloc = new ObservedAttendanceBloc(repository, verifier);
-  await bloc.add(new InitializeCamera('1'));
-  bloc.subscribe((state, previous) => {
-    if (state.date !== previous.date || state.time !== previous.time) return;
-    emitted.push(view(state));
-  });
+  bloc = await harness.start(new ObservedAttendanceBloc(repository, verifier), new InitializeCamera('1'));
 }
 
-/** One frame from the camera, then everything it started. */
-async function frame(): Promise<boolean> {
-  const delivered = memory.camera.last.frame();
-  await bloc.idle();
-  return delivered;
-}
+const frame = () => harness.frame();
 
 const named = { ...busy, detectedName: 'Budi' };
 const failedAfterMatch = (errorMessage: string): View[] => [
@@ -176,102 +163,6 @@ const failedBeforeMatch = (errorMessage: string): View[] => [
   { ...busy, errorMessage },
   { ...idle, errorMessage },
 ];
-
-describe('AttendanceBloc camera', () => {
-  it('opens the front camera at the high preset without audio and creates an accurate detector', async () => {
-    memory.camera.cameras = [
-      { id: 'back-0', lensDirection: 'back' },
-      { id: 'front-1', lensDirection: 'front' },
-    ];
-    await startWithCamera();
-    const handle = memory.camera.last;
-    expect(bloc.state.cameraController).toBe(handle);
-    expect([handle.description.id, handle.options, handle.isInitialized, handle.isStreaming]).toEqual([
-      'front-1',
-      { resolution: 'high', enableAudio: false },
-      true,
-      true,
-    ]);
-    expect(memory.faceDetection.detectors.map((detector) => detector.options)).toEqual([
-      {
-        enableClassification: true,
-        enableLandmarks: true,
-        enableContours: true,
-        enableTracking: true,
-        minFaceSize: 0.1,
-        performanceMode: 'accurate',
-      },
-    ]);
-  });
-
-  it.each([
-    [
-      'no front camera',
-      () => void (memory.camera.cameras = [{ id: 'back-0', lensDirection: 'back' as const }]),
-      'Kamera depan tidak ditemukan',
-    ],
-    [
-      'a camera that cannot be initialised',
-      () => void (memory.camera.initializeError = new Error('busy')),
-      userTexts.unexpected,
-    ],
-    [
-      'a camera in use elsewhere',
-      () => void (memory.camera.initializeError = new CameraException('busy', 'The camera is in use.')),
-      userTexts.cameraBusy,
-    ],
-  ])('sets no camera with %s, says why, and opens it when asked again', async (_, arrange, why) => {
-    arrange();
-    bloc = new ObservedAttendanceBloc(repository, verifier);
-    const states: AttendanceState[] = [];
-    bloc.subscribe((state) => states.push(state));
-    await bloc.add(new InitializeCamera('1'));
-    expect(states.map((state) => [state.cameraController, state.cameraError])).toEqual([[null, why]]);
-    expect(logs.console.join('\n')).toMatch(/^The camera could not be opened: /);
-
-    memory.camera.cameras = [{ id: 'front-0', lensDirection: 'front' }];
-    memory.camera.initializeError = null;
-    await bloc.add(new InitializeCamera('1'));
-    expect(states.slice(1).map((state) => state.cameraError)).toEqual([null, null]);
-    expect(bloc.state.cameraController?.isInitialized).toBe(true);
-  });
-
-  it('releases the camera, the detector and the clock when closed', async () => {
-    await startWithCamera();
-    await bloc.close();
-    const before = bloc.state;
-    await vi.advanceTimersByTimeAsync(5000);
-    expect([memory.camera.last.disposed, memory.faceDetection.detectors[0]?.closed, bloc.state]).toEqual([
-      true,
-      true,
-      before,
-    ]);
-  });
-
-  it('releases a camera that finished opening after the page had gone', async () => {
-    bloc = new ObservedAttendanceBloc(repository, verifier);
-    const opening = bloc.add(new InitializeCamera('1'));
-    await bloc.close();
-    await opening;
-    expect([memory.camera.last.disposed, bloc.state.cameraController]).toEqual([true, null]);
-  });
-});
-
-describe('AttendanceBloc clock', () => {
-  it('is empty until the first tick one second after construction, then follows the local time', async () => {
-    bloc = new ObservedAttendanceBloc(repository, verifier);
-    const clock: string[] = [`${bloc.state.date}|${bloc.state.time}`];
-    bloc.subscribe((state) => clock.push(`${state.date}|${state.time}`));
-    await vi.advanceTimersByTimeAsync(999);
-    await vi.advanceTimersByTimeAsync(2001);
-    expect(clock).toEqual([
-      '|',
-      '19/12/2026 Sat|08:00:01',
-      '19/12/2026 Sat|08:00:02',
-      '19/12/2026 Sat|08:00:03',
-    ]);
-  });
-});
 
 describe('AttendanceBloc attempt', () => {
   it('posts the record of a recognised face and stops taking frames', async () => {
@@ -692,7 +583,7 @@ describe('AttendanceBloc attempt', () => {
 describe('AttendanceBloc second attempt', () => {
   async function attemptOnNewPage(code: string): Promise<void> {
     await bloc.close();
-    bloc = new ObservedAttendanceBloc(repository, verifier);
+    bloc = harness.use(new ObservedAttendanceBloc(repository, verifier));
     await bloc.add(new InitializeCamera(code));
     await frame();
   }
@@ -794,7 +685,9 @@ describe('AttendanceBloc over the attendance server', () => {
   });
 
   async function startOver(baseUrl: string): Promise<void> {
-    bloc = new ObservedAttendanceBloc(testBackend(baseUrl, baseUrl, 2000).attendanceRepository, verifier);
+    bloc = harness.use(
+      new ObservedAttendanceBloc(testBackend(baseUrl, baseUrl, 2000).attendanceRepository, verifier),
+    );
     await bloc.add(new InitializeCamera('92'));
     bloc.subscribe((state, previous) => {
       if (state.date === previous.date && state.time === previous.time) emitted.push(view(state));

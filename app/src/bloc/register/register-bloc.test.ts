@@ -1,12 +1,12 @@
 import { DuplicateFaceException, EnrolmentQualityException } from '@tesra/fesmo';
 import { AppException, type DecodedPicture, type DetectedFace } from '@tesra/platform';
-import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
-import { installPlatform } from '@tesra/platform';
+import { faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Employee } from '../../models/employee.ts';
 import { Result } from '../../models/result.ts';
 import { observed } from '../../test-support/observed-bloc.ts';
+import { CaptureHarness } from '../capture/capture-test-support.ts';
 import { RegisterBloc, type DeviceRegistrar, type RegisterVerifier } from './register-bloc.ts';
 import { RegisterContext } from './register-context.ts';
 import { InitializeCamera } from './register-event.ts';
@@ -91,6 +91,7 @@ const named: View = { ...busy, detectedName: 'Budi' };
 const budi = new Employee({ idemployee: '12', name: 'Budi', address1: 'Jl. Pemuda 1', officeId: 'SBY01' });
 const salesContext = new RegisterContext(budi, true, -7.25, 112.75, 'Jl. Pemuda, Surabaya');
 
+const harness = new CaptureHarness<RegisterState, View, ObservedRegisterBloc>(view);
 let memory: MemoryPlatform;
 let verifier: FakeVerifier;
 let repository: FakeRepository;
@@ -99,34 +100,19 @@ let bloc: ObservedRegisterBloc;
 let emitted: View[];
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 11, 19, 8, 0, 0) });
-  memory = createMemoryPlatform();
-  installPlatform(memory);
+  harness.reset();
+  ({ memory, emitted } = harness);
   verifier = new FakeVerifier();
   repository = new FakeRepository();
-  emitted = [];
 });
 
-afterEach(async () => {
-  await bloc?.close();
-  vi.useRealTimers();
-});
+afterEach(() => harness.tearDown());
 
 async function startWithCamera(context = salesContext): Promise<void> {
-  bloc = new ObservedRegisterBloc(repository, verifier);
-  await bloc.add(new InitializeCamera(context));
-  bloc.subscribe((state, previous) => {
-    if (state.date !== previous.date || state.time !== previous.time) return;
-    emitted.push(view(state));
-  });
+  bloc = await harness.start(new ObservedRegisterBloc(repository, verifier), new InitializeCamera(context));
 }
 
-/** One frame from the camera, then everything it started. */
-async function frame(): Promise<boolean> {
-  const delivered = memory.camera.last.frame();
-  await bloc.idle();
-  return delivered;
-}
+const frame = () => harness.frame();
 
 describe('RegisterState', () => {
   it('clears the name on every copy that does not give it, and keeps every other field', () => {
@@ -142,77 +128,17 @@ describe('RegisterState', () => {
   });
 });
 
-describe('RegisterBloc camera and clock', () => {
-  it('opens the front camera at the high preset without audio and creates an accurate detector', async () => {
-    memory.camera.cameras = [
-      { id: 'back-0', lensDirection: 'back' },
-      { id: 'front-1', lensDirection: 'front' },
-    ];
-    await startWithCamera();
-    const handle = memory.camera.last;
-    expect([
-      bloc.state.cameraController === handle,
-      handle.description.id,
-      handle.options,
-      handle.isStreaming,
-      memory.faceDetection.detectors.map((detector) => detector.options),
-    ]).toEqual([
-      true,
-      'front-1',
-      { resolution: 'high', enableAudio: false },
-      true,
-      [
-        {
-          enableClassification: true,
-          enableLandmarks: true,
-          enableContours: true,
-          enableTracking: true,
-          minFaceSize: 0.1,
-          performanceMode: 'accurate',
-        },
-      ],
-    ]);
-  });
-
-  it('sets no camera when there is no front camera, and says so', async () => {
-    memory.camera.cameras = [{ id: 'back-0', lensDirection: 'back' }];
-    bloc = new ObservedRegisterBloc(repository, verifier);
-    await bloc.add(new InitializeCamera(salesContext));
-    expect([bloc.state.cameraController, bloc.state.cameraError]).toEqual([
-      null,
-      'Kamera depan tidak ditemukan',
-    ]);
-  });
-
-  it('ticks every second from one second after construction, and each tick clears the name', async () => {
-    bloc = new ObservedRegisterBloc(repository, verifier);
-    const seen: string[] = [`${bloc.state.date}|${bloc.state.time}|${bloc.state.detectedName}`];
-    bloc.subscribe((state) => seen.push(`${state.date}|${state.time}|${state.detectedName}`));
-    await vi.advanceTimersByTimeAsync(999);
+describe('RegisterBloc clock', () => {
+  it('clears the name on the next tick of the clock', async () => {
+    bloc = harness.use(new ObservedRegisterBloc(repository, verifier));
+    const names: (string | null)[] = [];
+    bloc.subscribe((state) => names.push(state.detectedName));
     // A name set between two ticks lives until the next one.
     (bloc as unknown as { emitState(state: RegisterState): void }).emitState(
       bloc.state.copyWith({ detectedName: 'Budi' }),
     );
-    await vi.advanceTimersByTimeAsync(2001);
-    expect(seen).toEqual([
-      '||null',
-      '||Budi',
-      '19/12/2026 Sat|08:00:01|null',
-      '19/12/2026 Sat|08:00:02|null',
-      '19/12/2026 Sat|08:00:03|null',
-    ]);
-  });
-
-  it('releases the camera, the detector and the clock when closed', async () => {
-    await startWithCamera();
-    await bloc.close();
-    const before = bloc.state;
-    await vi.advanceTimersByTimeAsync(3000);
-    expect([memory.camera.last.disposed, memory.faceDetection.detectors[0]?.closed, bloc.state]).toEqual([
-      true,
-      true,
-      before,
-    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(names).toEqual(['Budi', null, null]);
   });
 });
 

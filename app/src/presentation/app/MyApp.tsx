@@ -98,11 +98,11 @@ function LoginReaction() {
   const authenticationBloc = useBloc(AuthenticationBloc);
   const credentialsBloc = useBloc(CredentialsBloc);
   const snackBars = useSnackBars();
-  useBlocListener(authenticationBloc, (_previous, state) => {
+  useBlocListener(authenticationBloc, (state) => {
     if (state instanceof Authenticated) void credentialsBloc.add(new CredentialsLoad());
   });
   // A failed load shows the login screen again; without a word the login would seem to have been lost.
-  useBlocListener(credentialsBloc, (_previous, state) => {
+  useBlocListener(credentialsBloc, (state) => {
     if (state instanceof CredentialsLoadFailure && authenticationBloc.state instanceof Authenticated) {
       snackBars.show(configurationFailed, {
         durationMs: 4000,

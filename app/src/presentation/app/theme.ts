@@ -10,6 +10,11 @@ export const AppColors = {
   onSurfaceVariant: '#49454F',
   outline: '#79747E',
   surface: '#FEF7FF',
+  /** Done: a record the server accepted, a face registered. */
+  success: '#4CAF50',
+  failure: '#F44336',
+  /** A record kept on the device: done for the employee, not yet at the server. */
+  kept: '#00796B',
 } as const;
 
 export const fontFamily = "'Poppins', system-ui, sans-serif";

@@ -14,7 +14,7 @@ import { SharedPreferencesManager } from '../../data/data-providers/shared-prefe
 import { CameraUtils } from '../../utils/camera-utils.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useConfirmLogout } from '../app/logout-dialog.tsx';
-import { appTitle, fontFamily, u } from '../app/theme.ts';
+import { AppColors, appTitle, fontFamily } from '../app/theme.ts';
 import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen.tsx';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
 import { Icon } from '../widgets/icons.tsx';
@@ -48,7 +48,7 @@ export function AttendanceTypeScreen() {
 
   useEffect(() => devLog('Access to presentation/attendance_type/attendance_type_screen'), []);
 
-  useBlocListener(logoutBloc, (_previous, state) => {
+  useBlocListener(logoutBloc, (state) => {
     if (!(state instanceof LogoutSuccess || state instanceof LogoutFailure)) return;
     void new SharedPreferencesManager('username_access').clear();
     void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
@@ -67,7 +67,7 @@ export function AttendanceTypeScreen() {
         <AppBar
           centerTitle
           title={
-            <span className="attendance-type__greeting" style={{ fontSize: u(18), fontFamily }}>
+            <span className="attendance-type__greeting" style={{ fontFamily }}>
               👋 {greetingAt(new Date())}
             </span>
           }
@@ -84,15 +84,13 @@ export function AttendanceTypeScreen() {
         />
       }
     >
-      <div className="page-column attendance-type" style={{ padding: u(16), gap: u(16) }}>
-        <h2 className="attendance-type__title" style={{ fontSize: u(20), marginTop: u(8) }}>
-          {appTitle}
-        </h2>
-        <p className="attendance-type__note" style={{ fontSize: u(12), marginBottom: u(8) }}>
+      <div className="page-column attendance-type">
+        <h2 className="attendance-type__title">{appTitle}</h2>
+        <p className="attendance-type__note">
           Absensi membutuhkan info lokasi dan hanya{'  '}dapat dilakukan jika kamu foto selfie
         </p>
         {pendingCount > 0 && (
-          <p className="attendance-type__pending" role="status" style={{ fontSize: u(12), padding: u(8) }}>
+          <p className="attendance-type__pending" role="status" style={{ color: AppColors.kept }}>
             {pendingCount} absen menunggu dikirim
           </p>
         )}

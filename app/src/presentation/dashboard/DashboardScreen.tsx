@@ -7,7 +7,7 @@ import { LogoutFailure, LogoutSuccess } from '../../bloc/auth/logout/logout-stat
 import { pages } from '../app/pages.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useConfirmLogout } from '../app/logout-dialog.tsx';
-import { AppColors, appTitle, u } from '../app/theme.ts';
+import { AppColors, appTitle } from '../app/theme.ts';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
 import { Icon, Icons } from '../widgets/icons.tsx';
 import { AppBar, appBarIconSize, Scaffold } from '../widgets/Scaffold.tsx';
@@ -21,7 +21,7 @@ export function DashboardScreen() {
   const confirmLogout = useConfirmLogout(logoutBloc);
   const navigator = useNavigator();
 
-  useBlocListener(logoutBloc, (_previous, state) => {
+  useBlocListener(logoutBloc, (state) => {
     if (state instanceof LogoutSuccess || state instanceof LogoutFailure) {
       void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
     }
@@ -35,11 +35,9 @@ export function DashboardScreen() {
 
   return (
     <Scaffold appBar={<AppBar title={appTitle} actions={logoutAction} showBack={false} />}>
-      <div className="dashboard page-column" style={{ padding: `${u(48)} ${u(20)}`, gap: u(16) }}>
-        <h2 className="dashboard__title" style={{ fontSize: u(20) }}>
-          {appTitle}
-        </h2>
-        <p className="dashboard__intro" style={{ fontSize: u(12) }}>
+      <div className="dashboard page-column">
+        <h2 className="dashboard__title">{appTitle}</h2>
+        <p className="dashboard__intro">
           Halo! Terima kasih sudah login. Aplikasi ini hadir untuk memudahkan pengelolaan absensimu. Kamu bisa
           menambahkan data baru bila perlu, atau langsung masuk ke halaman absensi untuk mencatat kehadiran.
         </p>

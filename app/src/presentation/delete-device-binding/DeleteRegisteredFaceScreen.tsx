@@ -13,16 +13,13 @@ import {
   DeviceRegisteredLoading,
 } from '../../bloc/delete-registered-user/device-registered-state.ts';
 import { useDialogClose, useDialogs, useSnackBars } from '../app/overlay.tsx';
-import { u } from '../app/theme.ts';
+import { AppColors, u } from '../app/theme.ts';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { Icon, Icons } from '../widgets/icons.tsx';
 import { AppBar } from '../widgets/Scaffold.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
 import './delete-registered-face.css';
-
-const successGreen = '#4CAF50';
-const failureRed = '#F44336';
 
 /** Lists the faces registered on this device and deletes one after a confirmation. */
 export function DeleteRegisteredFaceScreen() {
@@ -36,12 +33,12 @@ export function DeleteRegisteredFaceScreen() {
     void bloc.add(new LoadRegisteredFaces());
   }, [bloc]);
 
-  useBlocListener(bloc, (_previous, next) => {
+  useBlocListener(bloc, (next) => {
     if (next instanceof DeleteRegisteredSuccess) {
-      snackBars.show(next.message, { backgroundColor: successGreen });
+      snackBars.show(next.message, { backgroundColor: AppColors.success });
       void bloc.add(new LoadRegisteredFaces());
     } else if (next instanceof DeviceRegisteredError) {
-      snackBars.show(next.message, { backgroundColor: failureRed });
+      snackBars.show(next.message, { backgroundColor: AppColors.failure });
     }
   });
 
@@ -60,30 +57,16 @@ export function DeleteRegisteredFaceScreen() {
       </div>
     );
   } else if (state instanceof DeviceRegisteredError) {
-    body = (
-      <div className="centered-fill registered-faces__message" style={{ fontSize: u(14), padding: u(16) }}>
-        {state.message}
-      </div>
-    );
+    body = <div className="centered-fill registered-faces__message">{state.message}</div>;
   } else if (state instanceof DeviceRegisteredLoaded && state.faces.length === 0) {
-    body = (
-      <div className="centered-fill registered-faces__message" style={{ fontSize: u(14), padding: u(16) }}>
-        Tidak ada wajah terdaftar.
-      </div>
-    );
+    body = <div className="centered-fill registered-faces__message">Tidak ada wajah terdaftar.</div>;
   } else if (state instanceof DeviceRegisteredLoaded) {
     body = (
       <main className="page-scroll">
         <ul className="registered-faces__list page-column" aria-label="Wajah terdaftar">
           {state.faces.map((face) => (
-            <li
-              key={face.userId}
-              className="registered-faces__row"
-              style={{ padding: `${u(4)} ${u(8)} ${u(4)} ${u(16)}` }}
-            >
-              <span className="registered-faces__id" style={{ fontSize: u(14) }}>
-                User ID: {face.userId}
-              </span>
+            <li key={face.userId} className="registered-faces__row">
+              <span className="registered-faces__id">User ID: {face.userId}</span>
               <button
                 type="button"
                 className="icon-button registered-faces__delete"

@@ -26,8 +26,6 @@ export const searchFailedMessage = 'Telah terjadi kesalahan. Silakan coba lagi!'
 export const addressNotFoundMessage = 'Alamat tidak ditemukan di titik ini. Geser pin lalu coba lagi.';
 export const pickerFailedMessage = 'Gagal mengambil alamat dari peta. Silakan coba lagi.';
 
-const errorRed = '#F44336';
-
 export function employeeLabel(employee: Employee): string {
   return `${employee.idemployee} - ${employee.name}`;
 }
@@ -64,11 +62,11 @@ export function EmployeeRegisterScreen({
     };
   }, []);
 
-  useBlocListener(bloc, (_previous, state) => {
+  useBlocListener(bloc, (state) => {
     if (state instanceof EmployeeSearchSuccess) {
       setEmployees(state.employees);
     } else if (state instanceof EmployeeSearchError) {
-      snackBars.show(searchFailedMessage, { backgroundColor: errorRed, durationMs: 3000 });
+      snackBars.show(searchFailedMessage, { backgroundColor: AppColors.failure, durationMs: 3000 });
     }
   });
 
@@ -101,7 +99,7 @@ export function EmployeeRegisterScreen({
       // Without a connection nothing was asked: saying so tells the user what to fix.
       const text =
         error instanceof PlaceSearchException && error.noConnection ? error.userMessage : pickerFailedMessage;
-      snackBars.show(text, { backgroundColor: errorRed, durationMs: 3000 });
+      snackBars.show(text, { backgroundColor: AppColors.failure, durationMs: 3000 });
     }
   };
 

@@ -1,6 +1,6 @@
 import { captureLogs, type DecodedPicture } from '@tesra/platform';
 import { faceAt } from '@tesra/platform/memory';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
 import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
@@ -53,25 +53,6 @@ async function frame(app: Mounted): Promise<void> {
 }
 
 describe('FaceRecognitionScreen', () => {
-  it('says why there is no camera, keeps a way back, and opens the camera on "Coba lagi"', async () => {
-    const app = await openCameraPage(new FakeVerifier(), (memory) => void (memory.camera.cameras = []));
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Kamera depan tidak ditemukan');
-    await expect.element(page.getByRole('button', { name: 'Kembali' })).toBeVisible();
-    expect(document.querySelector('[data-testid="camera-preview"]')).toBeNull();
-    app.memory.camera.cameras = [{ id: 'front-0', lensDirection: 'front' }];
-    await page.getByRole('button', { name: 'Coba lagi' }).click();
-    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
-  });
-
-  it('leaves with the title bar\'s "Kembali" and releases the camera', async () => {
-    const app = await openCameraPage();
-    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
-    await expect.element(page.getByRole('heading', { name: 'Istirahat' })).toBeVisible();
-    await page.getByRole('button', { name: 'Kembali' }).click();
-    await expect.element(page.getByText('Halaman pertama')).toBeVisible();
-    await vi.waitFor(() => expect(app.memory.camera.last.disposed).toBe(true));
-  });
-
   it('suggests light, distance and a straight look after ten seconds without a match', async () => {
     await openCameraPage(new FakeVerifier());
     await expect.element(page.getByTestId('camera-preview')).toBeVisible();
@@ -204,6 +185,6 @@ describe('needsReaction', () => {
       false,
     ],
   ])('is %s -> %s', (_, previous, state, expected) => {
-    expect(needsReaction(previous, state)).toBe(expected);
+    expect(needsReaction(state, previous)).toBe(expected);
   });
 });

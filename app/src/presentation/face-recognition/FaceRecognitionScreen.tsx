@@ -1,6 +1,5 @@
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
-import accountIcon from '@material-design-icons/svg/outlined/account_circle.svg?raw';
 import { useEffect, useState } from 'react';
 import { AttendanceBloc, type AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
 import { InitializeCamera } from '../../bloc/attendance/attendance-event.ts';
@@ -8,19 +7,10 @@ import type { AttendanceState } from '../../bloc/attendance/attendance-state.ts'
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
-import { u } from '../app/theme.ts';
+import { AppColors } from '../app/theme.ts';
 import { attendanceTypes } from '../attendance-type/AttendanceTypeScreen.tsx';
-import { CameraUnavailable } from '../widgets/CameraUnavailable.tsx';
-import { CircularProgress } from '../widgets/CircularProgress.tsx';
-import { AppBar } from '../widgets/Scaffold.tsx';
-import { CameraPreview } from '../widgets/CameraPreview.tsx';
-import { Icon } from '../widgets/icons.tsx';
+import { CapturePage, ResultLine } from '../widgets/CapturePage.tsx';
 import './face-recognition.css';
-
-export const successGreen = '#4CAF50';
-export const failureRed = '#F44336';
-/** A record kept on the device: done for the employee, not yet at the server. */
-export const keptTeal = '#00796B';
 
 /** How long the page waits for a match before it suggests how to get one. */
 export const matchHintDelayMs = 10_000;
@@ -28,7 +18,7 @@ export const matchHint =
   'Wajah belum dikenali. Pastikan wajah cukup terang, jarak sekitar 30–50 cm dari kamera, dan lihat lurus ke kamera.';
 
 /** Whether a new state is one the page answers with a snack bar. */
-export function needsReaction(previous: AttendanceState, state: AttendanceState): boolean {
+export function needsReaction(state: AttendanceState, previous: AttendanceState): boolean {
   if (!previous.success && state.success) return true;
   if (!previous.storedOnDevice && state.storedOnDevice) return true;
   return state.errorMessage !== previous.errorMessage && !!state.errorMessage;
@@ -51,16 +41,16 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
 
   useEffect(() => devLog('Access to presentation/face_recognition/face_recognition_screen'), []);
 
-  useBlocListener(bloc, (previous, next) => {
-    if (!needsReaction(previous, next)) return;
+  useBlocListener(bloc, (next, previous) => {
+    if (!needsReaction(next, previous)) return;
     if (next.success) {
-      snackBars.show(next.serverMessage ?? 'Success', { backgroundColor: successGreen });
+      snackBars.show(next.serverMessage ?? 'Success', { backgroundColor: AppColors.success });
       navigator.popUntilFirst();
     } else if (next.storedOnDevice) {
-      snackBars.show(next.serverMessage ?? '', { backgroundColor: keptTeal });
+      snackBars.show(next.serverMessage ?? '', { backgroundColor: AppColors.kept });
       navigator.popUntilFirst();
     } else if (next.errorMessage) {
-      snackBars.show(next.errorMessage, { backgroundColor: failureRed });
+      snackBars.show(next.errorMessage, { backgroundColor: AppColors.failure });
     }
   });
 
@@ -76,67 +66,26 @@ export function FaceRecognitionScreen({ code, verifier }: { code: string; verifi
   }, [ready, matched]);
 
   const title = attendanceTypes.find((type) => type.code === code)?.title ?? 'Absensi';
-  const appBar = <AppBar title={title} showBack />;
-  if (!ready) {
-    return (
-      <>
-        {appBar}
-        {state.cameraError !== null ? (
-          <CameraUnavailable
-            message={state.cameraError}
-            onRetry={() => void bloc.add(new InitializeCamera(code))}
-          />
-        ) : (
-          <div className="centered-fill">
-            <CircularProgress />
-          </div>
-        )}
-      </>
-    );
-  }
-
   return (
-    <>
-      {appBar}
-      <div className="face-recognition">
-        <div className="face-recognition__area">
-          <CameraPreview camera={camera} className="face-recognition__preview" />
-          {showHint && (
-            <div
-              className="face-recognition__tip"
-              role="note"
-              style={{ margin: u(12), padding: u(10), fontSize: u(12) }}
-            >
-              {matchHint}
-            </div>
-          )}
-          {state.isLoading && state.detectedName !== null && (
-            <div className="face-recognition__matching">
-              <div className="face-recognition__matching-card" style={{ padding: u(20), gap: u(16) }}>
-                <CircularProgress size={u(36)} />
-                <span style={{ fontSize: u(16), fontWeight: 600 }}>Mencocokkan wajah...</span>
-              </div>
-            </div>
-          )}
-          <ResultCard state={state} />
-        </div>
-        {/* The bar keeps its height before the first clock tick, when both texts are still empty. */}
-        <div
-          className="face-recognition__clock"
-          style={{ padding: `${u(10)} ${u(16)}`, fontSize: u(14), lineHeight: 1.5, minHeight: u(41) }}
-        >
-          <span>{state.date}</span>
-          <span>{state.time}</span>
-        </div>
-        <div className="face-recognition__hint" style={{ padding: u(16), gap: u(12), fontSize: u(12) }}>
-          <Icon icon={accountIcon} color="#9E9E9E" size={u(32)} />
-          <span>
-            Silakan lakukan deteksi wajah dengan mengarahkan wajah ke kamera dalam posisi stabil. Proses ini
-            hanya memerlukan beberapa detik.
-          </span>
-        </div>
-      </div>
-    </>
+    <CapturePage
+      title={title}
+      page="face-recognition"
+      camera={camera}
+      cameraError={state.cameraError}
+      onRetry={() => void bloc.add(new InitializeCamera(code))}
+      busyText={state.isLoading && matched ? 'Mencocokkan wajah...' : null}
+      date={state.date}
+      time={state.time}
+      notice={
+        showHint && (
+          <div className="face-recognition__tip" role="note">
+            {matchHint}
+          </div>
+        )
+      }
+    >
+      <ResultCard state={state} />
+    </CapturePage>
   );
 }
 
@@ -150,27 +99,23 @@ export function resultOf(state: AttendanceState): 'unrecognised' | 'recording' |
 function ResultCard({ state }: { state: AttendanceState }) {
   const result = resultOf(state);
   return (
-    <div
-      className="face-recognition__result"
-      role="status"
-      style={{ bottom: u(16), padding: u(12), borderRadius: u(12), gap: u(4) }}
-    >
+    <div className="face-recognition__result" role="status">
       {result === 'unrecognised' ? (
-        <span className="face-recognition__unrecognised" style={{ fontSize: u(12) }}>
+        <ResultLine tone="failure" className="face-recognition__unrecognised">
           Wajah Tidak Dikenali, Gagal Melakukan Absensi, coba posisikan lagi !!!
-        </span>
+        </ResultLine>
       ) : (
         <>
-          <span style={{ fontSize: u(14), fontWeight: 700 }}>Nama : {state.detectedName}</span>
+          <span className="capture-page__result-name">Nama : {state.detectedName}</span>
           {result === 'recorded' && (
-            <span className="face-recognition__recognised" style={{ fontSize: u(12) }}>
+            <ResultLine tone="success" className="face-recognition__recognised">
               Wajah Dikenali, Berhasil Absen !!!
-            </span>
+            </ResultLine>
           )}
           {result === 'failed' && (
-            <span className="face-recognition__unrecognised" style={{ fontSize: u(12) }}>
+            <ResultLine tone="failure" className="face-recognition__unrecognised">
               Wajah Dikenali, Gagal Absen !!!
-            </span>
+            </ResultLine>
           )}
         </>
       )}

@@ -91,7 +91,7 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
       borderRadius: r(10),
     });
 
-  useBlocListener(bloc, (_previous, next) => {
+  useBlocListener(bloc, (next) => {
     if (next instanceof LoginFormError) {
       showError(next.message);
     } else if (next instanceof LoginFormSuccess) {

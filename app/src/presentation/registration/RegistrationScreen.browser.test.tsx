@@ -62,16 +62,6 @@ async function frame(app: MountedRegistration): Promise<void> {
 }
 
 describe('RegistrationScreen', () => {
-  it('says why there is no camera, keeps a way back, and opens the camera on "Coba lagi"', async () => {
-    const app = await openCameraPage(new FakeVerifier(), (memory) => void (memory.camera.cameras = []));
-    await expect.element(page.getByRole('alert')).toHaveTextContent('Kamera depan tidak ditemukan');
-    await expect.element(page.getByRole('button', { name: 'Kembali' })).toBeVisible();
-    expect(document.querySelector('[data-testid="camera-preview"]')).toBeNull();
-    app.memory.camera.cameras = [{ id: 'front-0', lensDirection: 'front' }];
-    await page.getByRole('button', { name: 'Coba lagi' }).click();
-    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
-  });
-
   it('shows the preview, the failure card before any attempt, the hint and the clock', async () => {
     await openCameraPage(new FakeVerifier());
     await expect.element(page.getByText(failedCard)).toBeVisible();

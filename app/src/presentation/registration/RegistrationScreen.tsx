@@ -1,4 +1,3 @@
-import accountIcon from '@material-design-icons/svg/outlined/account_circle.svg?raw';
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import { RegisterBloc, type RegisterVerifier } from '../../bloc/register/register-bloc.ts';
@@ -9,17 +8,11 @@ import { AttendanceRepository } from '../../data/repository/attendance-repositor
 import type { Employee } from '../../models/employee.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
-import { r, u } from '../app/theme.ts';
-import { CameraUnavailable } from '../widgets/CameraUnavailable.tsx';
-import { CircularProgress } from '../widgets/CircularProgress.tsx';
-import { AppBar } from '../widgets/Scaffold.tsx';
-import { CameraPreview } from '../widgets/CameraPreview.tsx';
-import { Icon } from '../widgets/icons.tsx';
+import { AppColors } from '../app/theme.ts';
+import { CapturePage, ResultLine } from '../widgets/CapturePage.tsx';
 import './registration.css';
 
 export const registeredMessage = 'Wajah berhasil registrasi';
-const successGreen = '#4CAF50';
-const failureRed = '#F44336';
 
 export interface RegistrationScreenProps {
   readonly employee: Employee;
@@ -32,7 +25,7 @@ export interface RegistrationScreenProps {
 }
 
 /** Whether a new state is one the page answers with a snack bar. */
-export function needsReaction(previous: RegisterState, state: RegisterState): boolean {
+export function needsReaction(state: RegisterState, previous: RegisterState): boolean {
   if (previous.success !== state.success) return true;
   return !!state.errorMessage && state.errorMessage !== previous.errorMessage;
 }
@@ -59,97 +52,56 @@ export function RegistrationScreen({
   const navigator = useNavigator();
   const snackBars = useSnackBars();
 
-  useBlocListener(bloc, (previous, next) => {
-    if (!needsReaction(previous, next)) return;
+  useBlocListener(bloc, (next, previous) => {
+    if (!needsReaction(next, previous)) return;
     if (next.success === true) {
-      snackBars.show(registeredMessage, { backgroundColor: successGreen });
+      snackBars.show(registeredMessage, { backgroundColor: AppColors.success });
       navigator.popUntilFirst();
     } else if (next.errorMessage) {
-      snackBars.show(next.errorMessage, { backgroundColor: failureRed });
+      snackBars.show(next.errorMessage, { backgroundColor: AppColors.failure });
     }
   });
 
-  const camera = state.cameraController;
-  const appBar = <AppBar title="Registrasi Wajah" showBack />;
-  if (!camera || !camera.isInitialized) {
-    return (
-      <>
-        {appBar}
-        {state.cameraError !== null ? (
-          <CameraUnavailable
-            message={state.cameraError}
-            onRetry={() =>
-              void bloc.add(
-                new InitializeCamera(new RegisterContext(employee, isSales, latitude, longitude, address)),
-              )
-            }
-          />
-        ) : (
-          <div className="centered-fill">
-            <CircularProgress />
-          </div>
-        )}
-      </>
-    );
-  }
-
   return (
-    <>
-      {appBar}
-      <div className="registration">
-        <div className="registration__area">
-          <CameraPreview camera={camera} className="registration__preview" />
-          {state.isLoading && state.detectedName !== null && (
-            <div className="registration__busy">
-              <div className="registration__busy-card" role="status">
-                <CircularProgress />
-                <span className="registration__busy-text">Mendaftarkan wajah...</span>
-              </div>
-            </div>
-          )}
-          <div className="registration__card-slot" style={{ left: u(16), right: u(16), bottom: u(24) }}>
-            {buildRegisterCard(state.detectedName !== null, state.detectedName ?? undefined)}
-          </div>
-        </div>
-        <div
-          className="registration__clock"
-          style={{ height: u(40), padding: `0 ${u(16)}`, fontSize: u(14) }}
-        >
-          <span>{state.date}</span>
-          <span>{state.time}</span>
-        </div>
-        <div className="registration__hint-row" style={{ padding: u(16) }}>
-          <div className="registration__hint" style={{ gap: u(12), fontSize: u(12) }}>
-            <Icon icon={accountIcon} color="#9E9E9E" size={u(48)} />
-            <span>
-              Silakan lakukan deteksi wajah dengan mengarahkan wajah ke kamera dalam posisi stabil. Proses ini
-              hanya memerlukan beberapa detik.
-            </span>
-          </div>
-        </div>
+    <CapturePage
+      title="Registrasi Wajah"
+      page="registration"
+      camera={state.cameraController}
+      cameraError={state.cameraError}
+      onRetry={() =>
+        void bloc.add(
+          new InitializeCamera(new RegisterContext(employee, isSales, latitude, longitude, address)),
+        )
+      }
+      busyText={state.isLoading && state.detectedName !== null ? 'Mendaftarkan wajah...' : null}
+      date={state.date}
+      time={state.time}
+    >
+      <div className="registration__card-slot">
+        {buildRegisterCard(state.detectedName !== null, state.detectedName ?? undefined)}
       </div>
-    </>
+    </CapturePage>
   );
 }
 
 /** The result card: the name with "Registrasi Berhasil" while a registration runs, else the failure line. */
 export function buildRegisterCard(isSuccess: boolean, name?: string) {
   return (
-    <div className="registration__card" style={{ borderRadius: r(12) }}>
+    <div className="registration__card">
       {isSuccess ? (
         <>
-          <span style={{ fontSize: u(14), fontWeight: 700 }}>Nama : {name}</span>
-          <span style={{ height: u(8) }} />
-          <span className="registration__card-ok" style={{ fontSize: u(12) }}>
+          <span className="capture-page__result-name">Nama : {name}</span>
+          <span className="registration__card-gap" />
+          <ResultLine tone="success" className="registration__card-ok">
             Registrasi Berhasil
-          </span>
+          </ResultLine>
         </>
       ) : (
         <>
-          <span style={{ height: u(8) }} />
-          <span className="registration__card-failed" style={{ fontSize: u(12) }}>
+          <span className="registration__card-gap" />
+          <ResultLine tone="failure" className="registration__card-failed">
             Registrasi Gagal! Silakan coba lagi!
-          </span>
+          </ResultLine>
         </>
       )}
     </div>

@@ -1,4 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
+import './alert-dialog.css';
 
 /** The look of a Material alert dialog: title, content and a row of actions at the end. */
 export function AlertDialog({

@@ -1,3 +1,5 @@
+import './circular-progress.css';
+
 /** An indeterminate Material circular progress indicator. */
 export function CircularProgress({
   color,

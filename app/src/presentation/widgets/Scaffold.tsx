@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../app/navigation.tsx';
 import { u } from '../app/theme.ts';
 import { Icon, Icons } from './icons.tsx';
+import './scaffold.css';
 
 /** Icons of the title bar grow with the design on tablets, within the bar's fixed touch targets. */
 export const appBarIconSize = `min(${u(24)}, 36px)`;

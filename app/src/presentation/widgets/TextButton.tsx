@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes, CSSProperties } from 'react';
+import './text-button.css';
 
 /** A Material text button in the theme's primary colour. */
 export function TextButton({

@@ -6,6 +6,7 @@ import visibilityOff from '@material-design-icons/svg/filled/visibility_off.svg?
 import cameraEnhanceOutlined from '@material-design-icons/svg/outlined/camera_enhance.svg?raw';
 import deleteOutlined from '@material-design-icons/svg/outlined/delete.svg?raw';
 import type { CSSProperties } from 'react';
+import './icons.css';
 
 /** Material icons shipped with the app (SVG text, drawn in the current text colour). */
 export const Icons = {

@@ -1,5 +1,13 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { Bloc } from '../bloc.ts';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { Bloc, StateListener } from '../bloc.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyType<T> = abstract new (...args: any[]) => T;
@@ -20,7 +28,10 @@ export function provideValue<T>(type: AnyType<T>, value: T): Registration {
 }
 
 /** A long-lived machine registered by its type; `create` may look up what was registered before it. */
-export function provideBloc<T>(type: AnyType<T>, create: (lookup: <U>(type: AnyType<U>) => U) => T): Registration {
+export function provideBloc<T>(
+  type: AnyType<T>,
+  create: (lookup: <U>(type: AnyType<U>) => U) => T,
+): Registration {
   return { type, create };
 }
 
@@ -35,7 +46,13 @@ function lookupIn(registry: Registry) {
  * Registers objects by type, outermost first, and creates every machine eagerly on the first mount,
  * in order. Each type resolves to exactly one instance for the life of the tree.
  */
-export function Providers({ registrations, children }: { registrations: readonly Registration[]; children: ReactNode }) {
+export function Providers({
+  registrations,
+  children,
+}: {
+  registrations: readonly Registration[];
+  children: ReactNode;
+}) {
   const parent = useContext(RegistryContext);
   const [registry] = useState<Registry>(() => {
     const map = new Map(parent);
@@ -66,11 +83,14 @@ export function useBlocState<S>(bloc: AnyBloc<S>): S {
   );
 }
 
-/** Runs `listener` with the previous and the new state for every new state, without redrawing. */
-export function useBlocListener<S>(bloc: AnyBloc<S>, listener: (previous: S, state: S) => void): void {
+/**
+ * Runs `listener` with the new and the previous state for every new state, without redrawing; the
+ * same order as `subscribe`.
+ */
+export function useBlocListener<S>(bloc: AnyBloc<S>, listener: StateListener<S>): void {
   const latest = useRef(listener);
   latest.current = listener;
-  useEffect(() => bloc.subscribe((state, previous) => latest.current(previous, state)), [bloc]);
+  useEffect(() => bloc.subscribe((state, previous) => latest.current(state, previous)), [bloc]);
 }
 
 /** A machine that belongs to one screen: created at first render, closed when the screen goes away. */

@@ -1,0 +1,74 @@
+import { provideValue } from '@tesra/bloc/react';
+import type { MemoryPlatform } from '@tesra/platform/memory';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import type { AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
+import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
+import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
+import { Employee } from '../../models/employee.ts';
+import {
+  installMemoryPlatform,
+  renderPages,
+  settle,
+  type RenderedPages,
+} from '../../test-support/render-pages.tsx';
+import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen.tsx';
+import { RegistrationScreen } from '../registration/RegistrationScreen.tsx';
+
+// No frame is taken in these cases, so neither the verifier nor the server is reached.
+const unused = (): never => {
+  throw new Error('not expected in these cases');
+};
+const verifier = new Proxy({}, { get: () => unused });
+const repository = new Proxy({}, { get: () => unused }) as AttendanceRepository;
+const budi = new Employee({ idemployee: '12', name: 'Budi', address1: '', officeId: '' });
+
+const screens: [string, string, () => ReactNode][] = [
+  [
+    'FaceRecognitionScreen',
+    'Istirahat',
+    () => <FaceRecognitionScreen code="91" verifier={verifier as AttendanceVerifier} />,
+  ],
+  [
+    'RegistrationScreen',
+    'Registrasi Wajah',
+    () => <RegistrationScreen employee={budi} isSales={false} verifier={verifier as RegisterVerifier} />,
+  ],
+];
+
+let pages: RenderedPages | null = null;
+
+afterEach(async () => {
+  await pages?.unmount();
+  pages = null;
+});
+
+async function openCameraPage(screen: () => ReactNode, arrange: (memory: MemoryPlatform) => void = () => {}) {
+  const memory = installMemoryPlatform(arrange);
+  pages = await renderPages(<p>Halaman pertama</p>, [provideValue(AttendanceRepository, repository)]);
+  await pages.push(screen());
+  await settle();
+  return memory;
+}
+
+describe.each(screens)('%s in the capture frame', (_name, title, screen) => {
+  it('says why there is no camera, keeps a way back, and opens the camera on "Coba lagi"', async () => {
+    const memory = await openCameraPage(screen, (memory) => void (memory.camera.cameras = []));
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Kamera depan tidak ditemukan');
+    await expect.element(page.getByRole('button', { name: 'Kembali' })).toBeVisible();
+    expect(document.querySelector('[data-testid="camera-preview"]')).toBeNull();
+    memory.camera.cameras = [{ id: 'front-0', lensDirection: 'front' }];
+    await page.getByRole('button', { name: 'Coba lagi' }).click();
+    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
+  });
+
+  it('leaves with the title bar\'s "Kembali" and releases the camera', async () => {
+    const memory = await openCameraPage(screen);
+    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: title })).toBeVisible();
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await expect.element(page.getByText('Halaman pertama')).toBeVisible();
+    await vi.waitFor(() => expect(memory.camera.last.disposed).toBe(true));
+  });
+});
