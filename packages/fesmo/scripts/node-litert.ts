@@ -79,14 +79,14 @@ export class NodeTflite implements TfliteRuntime {
     const outputs = compiled.getOutputDetails().map(specOf);
     const runFlat = async (data: readonly Float32Array[]): Promise<Float32Array[]> => {
       const tensors = data.map((values, i) => {
-        const spec = inputs[i]!;
+        const info = inputs[i]!;
         const typed =
-          spec.type === 'uint8'
+          info.type === 'uint8'
             ? Uint8Array.from(values)
-            : spec.type === 'int32'
+            : info.type === 'int32'
               ? Int32Array.from(values)
               : values;
-        return new core.Tensor(typed, spec.shape as number[]);
+        return new core.Tensor(typed, info.shape as number[]);
       });
       try {
         const results = await compiled.run(tensors);

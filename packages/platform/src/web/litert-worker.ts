@@ -80,15 +80,15 @@ async function handle(
       const model = models.get(request.handle);
       if (!model) throw new Error('The model was closed.');
       const tensors = request.inputs.map((values, i) => {
-        const spec = model.inputs[i];
-        if (!spec) throw new Error(`The model has no input ${i}.`);
+        const info = model.inputs[i];
+        if (!info) throw new Error(`The model has no input ${i}.`);
         const typed =
-          spec.type === 'uint8'
+          info.type === 'uint8'
             ? Uint8Array.from(values)
-            : spec.type === 'int32'
+            : info.type === 'int32'
               ? Int32Array.from(values)
               : values;
-        return new Tensor(typed, spec.shape as number[]);
+        return new Tensor(typed, info.shape as number[]);
       });
       try {
         const outputs = await model.compiled.run(tensors);
