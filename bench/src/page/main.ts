@@ -23,6 +23,8 @@ import {
 } from '@tesra/fesmo';
 import { WebAssets } from '../../../packages/platform/src/web/assets.ts';
 import { withBorder } from '../trust/image-ops.ts';
+// The attempt is timed with the detector settings the camera pages use.
+import { captureDetectorOptions } from '../../../app/src/bloc/capture/capture-camera.ts';
 import { detectWithBlazeFace } from '../../../packages/platform/src/web/blazeface.ts';
 import { WebFaceDetection } from '../../../packages/platform/src/web/face-detection.ts';
 import { WebFileSystem } from '../../../packages/platform/src/web/file-system.ts';
@@ -363,15 +365,6 @@ interface SharedPictureEngine {
   matrixStats(): { faces: number; bytes: number };
 }
 
-const captureOptions = {
-  enableClassification: true,
-  enableLandmarks: true,
-  enableContours: true,
-  enableTracking: true,
-  minFaceSize: 0.1,
-  performanceMode: 'accurate',
-} as const;
-
 /** Per stored-face count: full verifications, whole attempts, matching alone, memory. */
 export interface StoreFigures {
   readonly count: number;
@@ -406,7 +399,7 @@ const suite = {
     const fv = fesmo.FaceVerification._internal();
     await fv.init();
     const shared = 'verifyPicture' in fv ? (fv as unknown as SharedPictureEngine) : null;
-    const detector: FaceDetector = faceDetection.createDetector(captureOptions);
+    const detector: FaceDetector = faceDetection.createDetector(captureDetectorOptions);
     const temporary = (await fileSystem.directory('temporary'))!;
     const documents = (await fileSystem.directory('documents'))!;
     const frameImage = (await decoded(frame.url, false, frame.region)).image;

@@ -1,4 +1,4 @@
-import { ServiceException } from './text-form.ts';
+import { ServiceException, userTexts } from './text-form.ts';
 
 export interface Placemark {
   readonly street: string | null;
@@ -10,7 +10,7 @@ export interface Placemark {
   readonly country?: string | null;
 }
 
-export const GEOCODING_OFFLINE_MESSAGE = 'Tidak ada koneksi internet. Nyalakan data / wifi.';
+export const GEOCODING_OFFLINE_MESSAGE = userTexts.offline;
 export const GEOCODING_FAILED_MESSAGE =
   'Alamat lokasi tidak dapat diambil. Periksa koneksi internet lalu coba lagi.';
 

@@ -1,4 +1,4 @@
-import { ServiceException } from './text-form.ts';
+import { ServiceException, userTexts } from './text-form.ts';
 
 /** One place a search found. */
 export interface FoundPlace {
@@ -8,7 +8,7 @@ export interface FoundPlace {
 }
 
 export const PLACE_SEARCH_FAILED_MESSAGE = 'Pencarian tempat gagal. Periksa koneksi internet lalu coba lagi.';
-export const PLACE_SEARCH_OFFLINE_MESSAGE = 'Tidak ada koneksi internet. Nyalakan data / wifi.';
+export const PLACE_SEARCH_OFFLINE_MESSAGE = userTexts.offline;
 
 /** A place search that failed in transport or answered with an error status or something unreadable. */
 export class PlaceSearchException extends ServiceException {

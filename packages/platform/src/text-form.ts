@@ -56,6 +56,8 @@ export class ServiceException extends Error {
 /** Screen texts for failures of the outside world; the details of each go to the developer log. */
 export const userTexts = {
   noConnection: 'Tidak dapat terhubung ke server. Periksa koneksi internet lalu coba lagi.',
+  /** The device itself has no network, so nothing was sent. */
+  offline: 'Tidak ada koneksi internet. Nyalakan data / wifi.',
   timeout: 'Server terlalu lama menjawab. Periksa koneksi internet lalu coba lagi.',
   serverError: (status: number) =>
     `Server menjawab dengan kesalahan (HTTP ${status}). Silakan coba lagi nanti.`,
