@@ -48,6 +48,9 @@ export default defineConfig({
           include: ['{app,packages}/**/*.browser.test.{ts,tsx}'],
           exclude: ['**/node_modules/**'],
           testTimeout: 60_000,
+          // One file at a time: the pages of one browser share its storage (OPFS, IndexedDB), and with
+          // several files at once a page was now and then lost in the middle of a run.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
