@@ -132,8 +132,9 @@ describe('attendance kept on the device', () => {
     expect(await rowsSince(before)).toEqual([]);
     // The portal's page reaches the developer log only; the employee read the kept-on-device text.
     expect(app.lines.filter((line) => line.startsWith('Attendance not delivered'))).toEqual([
-      expect.stringMatching(/^Attendance not delivered \(transient\): TypeError: /),
+      'Attendance not delivered (transient): Jawaban server tidak dapat dibaca. Silakan coba lagi nanti.',
     ]);
+    expect(app.lines).toContainEqual(expect.stringMatching(/^Unreadable answer: TypeError: /));
 
     gate.mode = 'open';
     await expect

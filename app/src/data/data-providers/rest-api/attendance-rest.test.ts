@@ -5,6 +5,7 @@ import { withScriptedServer, withTestPlatform } from '../../../test-support/loop
 import { outcomeOf } from '../../../test-support/result-outcome.ts';
 import { type Reply } from '../../../test-support/scripted-server.ts';
 import { testBackend } from '../../../test-support/test-backend.ts';
+import { unreadableAnswerText } from './call-api.ts';
 
 const server = withScriptedServer();
 const env = withTestPlatform();
@@ -55,23 +56,26 @@ describe('AttendanceRest.attendanceLog', () => {
     expect(outcomeOf(await attend())).toEqual({ value: text });
   });
 
-  it.each<[string, Reply, { name: string; message: string }]>([
+  it.each<[string, Reply, { name: string; message: string }, string[]]>([
     [
       'without "data"',
       { status: 200, json: { message: 'OK' } },
-      { name: 'CustomException', message: 'TypeError: "data" is missing, not an object' },
+      { name: 'CustomException', message: unreadableAnswerText },
+      ['Unreadable answer: TypeError: "data" is missing, not an object'],
     ],
     [
       'with status 201',
       { status: 201, json: { message: 'OK' } },
       { name: 'CustomException', message: 'Unknown Error' },
+      [],
     ],
-  ])('logs a delivered answer %s and fails', async (_case, reply, failure) => {
+  ])('logs a delivered answer %s and fails', async (_case, reply, failure, reasons) => {
     server.respond('POST', 'api/attendance', reply);
     expect(outcomeOf(await attend())).toEqual({ failure });
     expect(env.logs.developer).toEqual([
       `Request to ${server.baseUrl}api/attendance (POST)`,
       'Attendance Response: {"message":"OK"}',
+      ...reasons,
     ]);
   });
 
@@ -155,11 +159,12 @@ describe('AttendanceRest.searchEmployee', () => {
       'TypeError: "data" is an object, not a list',
     ],
     ['an element that is not an object', { data: ['12'] }, 'TypeError: employee is a string, not an object'],
-  ])('fails the whole search on %s', async (_case, json, message) => {
+  ])('fails the whole search on %s', async (_case, json, reason) => {
     server.respond('GET', 'api/searchUser', { status: 200, json });
     expect(outcomeOf(await rest().searchEmployee('b'))).toEqual({
-      failure: { name: 'CustomException', message },
+      failure: { name: 'CustomException', message: unreadableAnswerText },
     });
+    expect(env.logs.developer).toContain(`Unreadable answer: ${reason}`);
   });
 });
 

@@ -5,6 +5,7 @@ import { loginData, userRecord } from '../../../test-support/fixtures.ts';
 import { withScriptedServer, withTestPlatform } from '../../../test-support/loopback-suite.ts';
 import { outcomeOf } from '../../../test-support/result-outcome.ts';
 import { testBackend } from '../../../test-support/test-backend.ts';
+import { unreadableAnswerText } from './call-api.ts';
 
 const server = withScriptedServer();
 const env = withTestPlatform();
@@ -62,11 +63,13 @@ describe('AuthRest.login', () => {
     ['"data" without "user"', { data: { access_token: 'x' } }, 'TypeError: login record has no "user"'],
     ['"data" that is a list', { data: [] }, 'TypeError: login record is a list, not an object'],
     ['no "data"', { message: 'ok' }, 'TypeError: login record is missing, not an object'],
-  ])('fails on a 200 answer with %s and logs it as unexpected', async (_case, json, message) => {
+  ])('fails on a 200 answer with %s and logs it as unexpected', async (_case, json, reason) => {
     server.respond('POST', 'api/login', { status: 200, json });
     const result = await testBackend(server.baseUrl).authRest.login('budi', 'pw');
-    expect(outcomeOf(result)).toEqual({ failure: { name: 'CustomException', message } });
-    expect(env.logs.developer.at(-1)).toBe(`Unexpected error: ${message}`);
+    expect(outcomeOf(result)).toEqual({
+      failure: { name: 'CustomException', message: unreadableAnswerText },
+    });
+    expect(env.logs.developer.at(-1)).toBe(`Unexpected error: ${reason}`);
   });
 
   it('maps a refused login to UnauthorizedException with the server message and logs the client failure', async () => {

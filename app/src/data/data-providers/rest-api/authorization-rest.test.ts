@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { withScriptedServer, withTestPlatform } from '../../../test-support/loopback-suite.ts';
 import { outcomeOf } from '../../../test-support/result-outcome.ts';
 import { testBackend } from '../../../test-support/test-backend.ts';
+import { unreadableAnswerText } from './call-api.ts';
 
 const attendance = withScriptedServer();
 const configuration = withScriptedServer();
@@ -56,8 +57,11 @@ describe('AuthorizationRest.getConv', () => {
     ],
     ['an entry without "var_id"', [{ var_value: 'Y' }], 'TypeError: "var_id" is missing, not a text'],
     ['no "data"', undefined, 'TypeError: "data" is missing, not a list'],
-  ])('fails the whole load on %s', async (_case, data, message) => {
+  ])('fails the whole load on %s', async (_case, data, reason) => {
     configuration.respond('POST', 'api/mobile/getEnvConf', answer(data));
-    expect(outcomeOf(await getConv())).toEqual({ failure: { name: 'CustomException', message } });
+    expect(outcomeOf(await getConv())).toEqual({
+      failure: { name: 'CustomException', message: unreadableAnswerText },
+    });
+    expect(env.logs.developer).toContain(`Unreadable answer: ${reason}`);
   });
 });

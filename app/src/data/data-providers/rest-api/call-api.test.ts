@@ -5,7 +5,7 @@ import { withScriptedServer, withTestPlatform } from '../../../test-support/loop
 import { outcomeOf } from '../../../test-support/result-outcome.ts';
 import { refusedBaseUrl, type Reply } from '../../../test-support/scripted-server.ts';
 import { testOptions } from '../../../test-support/test-backend.ts';
-import { callApi } from './call-api.ts';
+import { callApi, unreadableAnswerText } from './call-api.ts';
 
 const GENERIC = 'Terjadi kesalahan! Silakan coba lagi.';
 
@@ -70,17 +70,27 @@ describe('the calling convention', () => {
       '200 with a body that is not JSON',
       { status: 200, text: 'not json' },
       'CustomException',
-      'TypeError: response body is a string, not an object',
+      unreadableAnswerText,
     ],
     [
       '200 with a body of unexpected shape',
       { status: 200, json: { value: 7 } },
       'CustomException',
-      'TypeError: "value" is not a text',
+      unreadableAnswerText,
     ],
   ])('maps %s', async (_case, reply, name, message) => {
     server.respond('GET', 'api/value', reply);
     expect(outcomeOf(await getValue(server.baseUrl))).toEqual({ failure: { name, message } });
+  });
+
+  it('keeps what the reader found wrong with a 200 answer for the developer log, not the screen', async () => {
+    server.respond('GET', 'api/value', { status: 200, text: '<html>Login to the hotspot</html>' });
+    const result = outcomeOf(await getValue(server.baseUrl));
+    expect(result).toEqual({ failure: { name: 'CustomException', message: unreadableAnswerText } });
+    expect(env.logs.developer).toContain(
+      'Unreadable answer: TypeError: response body is a string, not an object',
+    );
+    expect(JSON.stringify(result)).not.toMatch(/TypeError|object/);
   });
 
   it('maps a timeout to the generic failure', async () => {

@@ -30,6 +30,9 @@ export interface ApiCall<T> {
   readonly read: (body: unknown) => T;
 }
 
+/** Shown when a 200 answer is not what the server sends (a login page of a hotspot, a proxy's page). */
+export const unreadableAnswerText = 'Jawaban server tidak dapat dibaca. Silakan coba lagi nanti.';
+
 function queryOf(body: JsonMap): Record<string, string> {
   const query: Record<string, string> = {};
   for (const [key, value] of Object.entries(body))
@@ -46,8 +49,9 @@ function logFailure(error: unknown): void {
 
 /**
  * Runs one API operation by the calling convention every backend call follows: the answer is a
- * `Result`, never a thrown error. Status 200 is read by the operation; any other delivered status
- * gives `parseErrorResponse`, a failure of the client `parseRequestException`, anything else a
+ * `Result`, never a thrown error. Status 200 is read by the operation (an answer it cannot read gives
+ * `unreadableAnswerText`, the reason in the developer log); any other delivered status gives
+ * `parseErrorResponse`, a failure of the client `parseRequestException`, anything else a
  * `CustomException` with the thrown object's text form.
  */
 export async function callApi<T>(client: AxiosInstance, call: ApiCall<T>): Promise<Result<T>> {
@@ -67,9 +71,13 @@ export async function callApi<T>(client: AxiosInstance, call: ApiCall<T>): Promi
     try {
       return Result.success(call.read(response.data));
     } catch (error) {
+      // Something between us and the server (a captive portal, a proxy) may have answered instead. What
+      // the reader found wrong is for the developer; the person at the screen gets a sentence.
       if (call.logFailures) logFailure(error);
-      // Something between us and the server (a captive portal, a proxy) may have answered instead.
-      return Result.failure(new CustomException(textOf(error), { status: 200, unreadableAnswer: true }));
+      else devLog(`Unreadable answer: ${textOf(error)}`);
+      return Result.failure(
+        new CustomException(unreadableAnswerText, { status: 200, unreadableAnswer: true }),
+      );
     }
   } catch (error) {
     if (call.logFailures) logFailure(error);
