@@ -47,6 +47,7 @@ export {
   modelInputSize,
   type FaceMatch,
   type FaceVerificationServices,
+  type PictureMatch,
 } from './services/verification.ts';
 export {
   alignFaceForModel,

@@ -1,4 +1,4 @@
-import type { BestMatch, FaceMatch } from '@tesra/fesmo';
+import type { BestMatch, FaceMatch, PictureMatch } from '@tesra/fesmo';
 import {
   AppException,
   captureLogs,
@@ -47,11 +47,12 @@ class FakeVerifier implements AttendanceVerifier {
     return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
   }
 
-  async verifyPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<string | null> {
+  async matchPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<PictureMatch> {
     this.paths.push(picture.path);
     this.faces.push(faces);
     if (this.error) throw this.error;
-    return this.identity;
+    const best = this.identity !== null ? { id: this.identity, score: 0.9 } : await this.bestMatch();
+    return { id: this.identity, best, embedding: [1, 0] };
   }
 
   async embedSingleFace(imagePath: string): Promise<number[] | null> {
@@ -326,7 +327,7 @@ describe('AttendanceBloc attempt', () => {
         { id: '12-Budi', score: 0.71 },
       ],
       'Budi',
-      3,
+      2,
     ],
     [
       'stays a no-match when the second look does not reach 0.7',
@@ -335,9 +336,9 @@ describe('AttendanceBloc attempt', () => {
         { id: '12-Budi', score: 0.69 },
       ],
       null,
-      3,
+      2,
     ],
-    ['looks no second time far below 0.7', [{ id: '12-Budi', score: 0.6 }], null, 1],
+    ['looks no second time far below 0.7', [{ id: '12-Budi', score: 0.6 }], null, 0],
   ])('%s', async (_case, matches, name, embedded) => {
     verifier.identity = null;
     verifier.matches = matches;

@@ -1,5 +1,5 @@
 import type { Emitter } from '@tesra/bloc';
-import { FaceVerification } from '@tesra/fesmo';
+import { FaceVerification, type PictureMatch } from '@tesra/fesmo';
 import {
   AppException,
   devLog,
@@ -27,17 +27,18 @@ import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendan
 import { AttendanceState } from './attendance-state.ts';
 import { discardPicture, keepNewestPictures } from './attempt-pictures.ts';
 import { RecentAttendance } from './recent-attendance.ts';
-import { secondLook, type NearMatchVerifier } from './second-look.ts';
+import { earnsSecondLook, secondLook, type NearMatchVerifier } from './second-look.ts';
 
 /** What an attempt needs of the face verification service. */
 export interface AttendanceVerifier extends NearMatchVerifier {
   /** The still picture read (or taken from `bytes`) and decoded once, for the detector and the engine. */
   readPicture(imagePath: string, bytes?: Uint8Array): Promise<DecodedPicture>;
   /**
-   * The identity text ("12-Budi") of the best match, or null when nobody matches; `faces` are what the
-   * attempt's detector found on these pixels, so they are not detected again.
+   * The identity text ("12-Budi") of the best match or null when nobody matches, with the best score and
+   * the face's embedding for a second look; `faces` are what the attempt's detector found on these
+   * pixels, so they are not detected again.
    */
-  verifyPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<string | null>;
+  matchPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<PictureMatch>;
 }
 
 export type AttendanceRecorder = Pick<AttendanceRepository, 'attendanceLog'>;
@@ -118,11 +119,9 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
         return;
       }
 
-      let identity = await this._verifier.verifyPicture(picture, faces);
-      if (identity === null) {
-        await saved.written;
-        identity = await this._secondLook(saved.path);
-      }
+      const found = await this._verifier.matchPicture(picture, faces);
+      let identity = found.id;
+      if (identity === null && earnsSecondLook(found)) identity = await this._secondLook(found);
       if (identity === null) {
         await this._restartStream(event.code);
         emit(this.state.copyWith({ detectedName: null }));
@@ -225,10 +224,10 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
   }
 
   /** A near miss looked at again over the next stills, which are deleted once looked at. */
-  private async _secondLook(imagePath: string): Promise<string | null> {
+  private async _secondLook(found: PictureMatch): Promise<string | null> {
     const stills: string[] = [];
     try {
-      return await secondLook(this._verifier, imagePath, async () => {
+      return await secondLook(this._verifier, found, async () => {
         const next = await this._saveCameraImage(this._camera);
         stills.push(next.path);
         await next.written;

@@ -22,21 +22,30 @@ class AngleVerifier implements NearMatchVerifier {
     const match = bestMatchExcluding(this.records, embeddings[0]!, null);
     return match ?? { id: null, score: -1 };
   }
+
+  /** What the attempt's own verification found for a picture named by its angle. */
+  async found(imagePath: string) {
+    const embedding = imagePath === 'none' ? null : unit(Number(imagePath));
+    return { embedding, best: embedding ? await this.bestMatch([embedding]) : { id: null, score: -1 } };
+  }
 }
 
 // cos 46° ≈ 0.695 and cos 48.5° ≈ 0.663 are near misses; cos 50° ≈ 0.643 is not; cos 45.5° ≈ 0.701 matches.
 describe('the second look near the threshold', () => {
   it.each<[string, string, string[], string | null, number]>([
-    ['matches when the average of three stills reaches 0.7', '46', ['40', '42'], '12-Budi', 3],
-    ['leaves out a still without a face', '46', ['none', '40'], '12-Budi', 3],
-    ['stays a no-match when the average is still below 0.7', '48.5', ['48', '49'], null, 3],
-    ['takes no stills for a score more than 0.05 below 0.7', '50', ['0', '0'], null, 1],
-    ['takes no stills for a picture without a face', 'none', ['0', '0'], null, 1],
+    ['matches when the average of three stills reaches 0.7', '46', ['40', '42'], '12-Budi', 2],
+    ['leaves out a still without a face', '46', ['none', '40'], '12-Budi', 2],
+    ['stays a no-match when the average is still below 0.7', '48.5', ['48', '49'], null, 2],
+    ['takes no stills for a score more than 0.05 below 0.7', '50', ['0', '0'], null, 0],
+    ['takes no stills for a picture without a face', 'none', ['0', '0'], null, 0],
   ])('%s', async (_case, first, next, expected, embedded) => {
     const verifier = new AngleVerifier();
     const queue = [...next];
-    expect([await secondLook(verifier, first, async () => queue.shift()!), verifier.embedded.length]).toEqual(
-      [expected, embedded],
-    );
+    const found = await verifier.found(first);
+    // Only the next stills are embedded: the attempt's own embedding comes with its verification.
+    expect([await secondLook(verifier, found, async () => queue.shift()!), verifier.embedded]).toEqual([
+      expected,
+      next.slice(0, embedded),
+    ]);
   });
 });

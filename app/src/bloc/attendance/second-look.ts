@@ -1,4 +1,4 @@
-import { matchThreshold, type BestMatch } from '@tesra/fesmo';
+import { matchThreshold, type BestMatch, type PictureMatch } from '@tesra/fesmo';
 import { consoleLog } from '@tesra/platform';
 
 /** What the second look needs of the face verification service. */
@@ -14,21 +14,31 @@ export const secondLookBand = 0.05;
 /** Stills taken after the attempt's own for the second look. */
 export const secondLookStills = 2;
 
+/** True when the attempt's best score lies within 0.05 below 0.7: the next stills may settle it. */
+export function earnsSecondLook(found: Pick<PictureMatch, 'best' | 'embedding'>): boolean {
+  const near = found.best;
+  return (
+    found.embedding !== null &&
+    near.id !== null &&
+    near.score < matchThreshold &&
+    near.score >= matchThreshold - secondLookBand
+  );
+}
+
 /**
- * A near miss looked at again: when the best score of the attempt's picture lies within 0.05 below 0.7,
- * its embedding is averaged with those of the next two stills (`takeStill`) and the 0.7 rule is applied to
- * the average. Resolves the identity then matched, or null. A still without a face is left out.
+ * A near miss looked at again: when the attempt's verification (`found`, its embedding and best score)
+ * earns it, that embedding is averaged with those of the next two stills (`takeStill`) and the 0.7 rule
+ * is applied to the average. Resolves the identity then matched, or null. A still without a face is left
+ * out. The attempt's own picture is not embedded again.
  */
 export async function secondLook(
   verifier: NearMatchVerifier,
-  imagePath: string,
+  found: Pick<PictureMatch, 'best' | 'embedding'>,
   takeStill: () => Promise<string>,
 ): Promise<string | null> {
-  const first = await verifier.embedSingleFace(imagePath);
-  if (!first) return null;
-  const near = await verifier.bestMatch([first]);
-  if (near.id === null || near.score >= matchThreshold || near.score < matchThreshold - secondLookBand)
-    return null;
+  if (!earnsSecondLook(found)) return null;
+  const first = found.embedding!;
+  const near = found.best;
   const embeddings = [first];
   for (let i = 0; i < secondLookStills; i++) {
     const next = await verifier.embedSingleFace(await takeStill());

@@ -1,3 +1,4 @@
+import type { PictureMatch } from '@tesra/fesmo';
 import { captureLogs, type DecodedPicture } from '@tesra/platform';
 import { faceAt } from '@tesra/platform/memory';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -15,8 +16,12 @@ class FakeVerifier {
   async readPicture(path: string): Promise<DecodedPicture> {
     return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
   }
-  async verifyPicture(): Promise<string | null> {
-    return this.identity;
+  async matchPicture(): Promise<PictureMatch> {
+    return {
+      id: this.identity,
+      best: { id: this.identity, score: this.identity ? 0.9 : -1 },
+      embedding: null,
+    };
   }
 
   async embedSingleFace(): Promise<number[] | null> {

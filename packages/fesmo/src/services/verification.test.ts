@@ -290,6 +290,29 @@ describe('FaceVerification', () => {
     ]).toEqual([pad([1, 0, 0]), { id: '12-Budi', score: expect.closeTo(0.66, 6) }, '7-Sari', null]);
   });
 
+  it('hands back the best score and the embedding of a near miss, so nothing is embedded twice', async () => {
+    const fv = await engine();
+    await stored(fv, [
+      ['12-Budi', scored(0.66)],
+      ['7-Sari', scored(0.3)],
+    ]);
+    embeddings = [[1, 0, 0]];
+    const path = await picture('/a.jpg');
+    const nearMiss = await fv.matchPicture(await fv.readPicture(path), [faceAt(100, 100, 200, 220)]);
+    embeddings = [
+      [0, 0, 1],
+      [1, 0, 0],
+    ];
+    const twoFaces = await fv.matchPicture(await fv.readPicture(path), [
+      faceAt(100, 100, 200, 220),
+      faceAt(300, 100, 400, 220),
+    ]);
+    expect([nearMiss, twoFaces.embedding]).toEqual([
+      { id: null, best: { id: '12-Budi', score: expect.closeTo(0.66, 6) }, embedding: pad([1, 0, 0]) },
+      null,
+    ]);
+  });
+
   it('deletes every face of an identity', async () => {
     const fv = await engine();
     await stored(fv, [

@@ -53,6 +53,15 @@ export interface BestMatch {
   readonly score: number;
 }
 
+/** What one verification found: the verdict at 0.7, the best stored face at any score, and the face's embedding. */
+export interface PictureMatch {
+  /** The identity text of the best match at 0.7 or more, else null. */
+  readonly id: string | null;
+  readonly best: BestMatch;
+  /** The embedding of the picture's face when it shows exactly one (and something was stored to compare). */
+  readonly embedding: readonly number[] | null;
+}
+
 /** The best score of an embedding against the stored faces of one identity. */
 export interface FaceMatch {
   readonly id: string;
@@ -341,7 +350,7 @@ export class FaceVerification {
 
   /** The identity of the best stored match at a cosine similarity of 0.7 or more, or null. */
   async verifyFromImagePath(imagePath: string): Promise<string | null> {
-    return this.verify(() => this.readPicture(imagePath), undefined);
+    return (await this.verify(() => this.readPicture(imagePath), undefined)).id;
   }
 
   /**
@@ -350,20 +359,29 @@ export class FaceVerification {
    * not detect again.
    */
   async verifyPicture(picture: DecodedPicture, faces?: readonly DetectedFace[]): Promise<string | null> {
+    return (await this.verify(async () => picture, faces)).id;
+  }
+
+  /**
+   * `verifyPicture` with what it found on the way: the best stored face at any score and the face's
+   * embedding, so that a near miss can be looked at again without embedding the same picture twice.
+   */
+  async matchPicture(picture: DecodedPicture, faces?: readonly DetectedFace[]): Promise<PictureMatch> {
     return this.verify(async () => picture, faces);
   }
 
   private async verify(
     picture: () => Promise<DecodedPicture>,
     given: readonly DetectedFace[] | undefined,
-  ): Promise<string | null> {
+  ): Promise<PictureMatch> {
+    const nothing: PictureMatch = { id: null, best: { id: null, score: -1 }, embedding: null };
     this._ensureInitialized();
     if (this.loading) await this.loading;
     let current: Promise<FaceMatrix>;
     if (this.matrix.size === 0) {
       // An empty store is settled first: nothing is detected when nobody could match.
       const matrix = await this.currentMatrix();
-      if (matrix.size === 0) return null;
+      if (matrix.size === 0) return nothing;
       current = Promise.resolve(matrix);
     } else {
       // The revision query runs while the face is detected and embedded.
@@ -374,7 +392,7 @@ export class FaceVerification {
     const faces = given ?? (await this.detector.detectFaces(decoded));
     if (faces.length === 0) {
       await current;
-      return null;
+      return nothing;
     }
     const embeddings: number[][] = [];
     for (const face of faces) {
@@ -382,12 +400,16 @@ export class FaceVerification {
       if (embedding.length > 0) embeddings.push(embedding);
     }
     const matrix = await current;
-    if (matrix.size === 0) return null;
-    const { id: bestId, score: bestScore } = await this.bestIn(matrix, embeddings, undefined);
+    if (matrix.size === 0) return nothing;
+    const best = await this.bestIn(matrix, embeddings, undefined);
     consoleLog(
-      `Best Score: ${doubleText(bestScore)}, ID: ${bestId ?? 'null'}, Candidate records: ${matrix.size}`,
+      `Best Score: ${doubleText(best.score)}, ID: ${best.id ?? 'null'}, Candidate records: ${matrix.size}`,
     );
-    return bestId !== null && bestScore >= matchThreshold ? bestId : null;
+    return {
+      id: best.id !== null && best.score >= matchThreshold ? best.id : null,
+      best,
+      embedding: faces.length === 1 && embeddings.length === 1 ? embeddings[0]! : null,
+    };
   }
 
   /** The stored face of another identity that `embedding` matches at 0.7 or more, or null. */
