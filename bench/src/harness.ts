@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { crossOriginIsolationHeaders } from '../../app/cross-origin-isolation.ts';
 
@@ -66,7 +67,10 @@ export async function openBenchPage(isolated = false): Promise<BenchSession> {
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('The bench server has no port.');
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser: Browser = await chromium.launch({
+  // A profile on disk, as a kiosk's browser has: a fresh incognito context keeps OPFS in memory behind
+  // the browser process, where every page SQLite reads costs a round trip (10,000 faces: 6-10 s, not 0.2 s).
+  const profile = mkdtempSync(join(tmpdir(), 'fesmo-bench-'));
+  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -76,7 +80,7 @@ export async function openBenchPage(isolated = false): Promise<BenchSession> {
       '--disable-background-networking',
     ],
   });
-  const page = await browser.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`http://127.0.0.1:${address.port}/bench/src/page/index.html`);
   await page.waitForFunction(
@@ -89,8 +93,9 @@ export async function openBenchPage(isolated = false): Promise<BenchSession> {
   return {
     page,
     close: async () => {
-      await browser.close();
+      await context.close();
       await server.close();
+      rmSync(profile, { recursive: true, force: true });
     },
   };
 }

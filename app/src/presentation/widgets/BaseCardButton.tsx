@@ -1,6 +1,7 @@
-import { r, u } from '../app/theme.ts';
+import type { CSSProperties } from 'react';
+import { AppColors, u } from '../app/theme.ts';
 import { Icon, Icons, type IconData } from './icons.tsx';
-import './widgets.css';
+import './base-card-button.css';
 
 export interface BaseCardButtonProps {
   readonly title: string;
@@ -24,34 +25,23 @@ export function BaseCardButton({
   backgroundColor,
   onTap,
 }: BaseCardButtonProps) {
+  // Only what differs between cards is set here; sizes live in the style sheet.
+  const look = {
+    '--card-background': backgroundColor,
+    '--card-accent': accentColor,
+    ...(titleSize !== undefined ? { '--card-title-size': titleSize } : {}),
+  } as CSSProperties;
   return (
-    <button
-      type="button"
-      className="base-card-button"
-      style={{ background: backgroundColor, height: u(100), borderRadius: r(12) }}
-      onClick={onTap}
-    >
-      <span
-        className="base-card-button__strip"
-        style={{ background: accentColor, width: u(48), borderRadius: `${r(12)} 0 0 ${r(12)}` }}
-      >
-        <Icon icon={icon} color="#fff" size={u(24)} />
+    <button type="button" className="base-card-button" style={look} onClick={onTap}>
+      <span className="base-card-button__strip">
+        <Icon icon={icon} color={AppColors.white} size={u(24)} />
       </span>
-      <span className="base-card-button__text" style={{ padding: u(8) }}>
-        <span className="base-card-button__title" style={{ fontSize: u(titleSize ?? 12) }}>
-          {title}
-        </span>
-        {subtitle !== undefined && (
-          <span className="base-card-button__subtitle" style={{ fontSize: u(10), marginTop: u(4) }}>
-            {subtitle}
-          </span>
-        )}
+      <span className="base-card-button__text">
+        <span className="base-card-button__title">{title}</span>
+        {subtitle !== undefined && <span className="base-card-button__subtitle">{subtitle}</span>}
       </span>
-      <span
-        className="base-card-button__arrow"
-        style={{ background: accentColor, margin: u(12), width: u(32), height: u(32) }}
-      >
-        <Icon icon={Icons.doubleArrow} color="#fff" size={u(18)} />
+      <span className="base-card-button__arrow">
+        <Icon icon={Icons.doubleArrow} color={AppColors.white} size={u(18)} />
       </span>
     </button>
   );

@@ -1,6 +1,5 @@
 import arrowDropDown from '@material-design-icons/svg/filled/arrow_drop_down.svg?raw';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { u } from '../app/theme.ts';
 import { Debouncer, dropdownSearchDelayMs } from './base-dropdown-search-debounce.ts';
 import { Icon } from './icons.tsx';
 import './base-dropdown-search.css';
@@ -90,7 +89,6 @@ export function BaseDropdownSearch<T>({
           autoComplete="off"
           placeholder={`Find ${labelText}`}
           value={text}
-          style={{ fontSize: u(14) }}
           onChange={(event) => {
             changeText(event.target.value);
             setOpen(true);
@@ -114,15 +112,9 @@ export function BaseDropdownSearch<T>({
         </button>
       </div>
       {open && (
-        <ul
-          id={listId}
-          className="dropdown-search__menu"
-          role="listbox"
-          aria-label={labelText}
-          style={{ maxHeight: u(300), width: `calc(100vw - ${u(30)})` }}
-        >
+        <ul id={listId} className="dropdown-search__menu" role="listbox" aria-label={labelText}>
           {entries.length === 0 ? (
-            <li className="dropdown-search__empty" role="presentation" style={{ fontSize: u(13) }}>
+            <li className="dropdown-search__empty" role="presentation">
               Tidak ada data
             </li>
           ) : (
@@ -139,7 +131,6 @@ export function BaseDropdownSearch<T>({
                     tabIndex={-1}
                     aria-selected={selected}
                     className={`dropdown-search__option${index === highlight ? ' dropdown-search__option--active' : ''}`}
-                    style={{ fontSize: u(14) }}
                     onMouseDown={(event) => event.preventDefault()}
                     onClick={() => choose(item)}
                   >

@@ -1,6 +1,6 @@
 import type { CameraHandle } from '@tesra/platform';
 import { useEffect, useRef } from 'react';
-import './widgets.css';
+import './camera-preview.css';
 
 /**
  * The live picture, covering its area (the camera crops to the area in portrait). `className` names
