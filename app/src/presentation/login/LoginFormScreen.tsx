@@ -133,27 +133,24 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
 
   return (
     <div className="login-screen page-scroll">
-      <form className="login-form page-column" onSubmit={submit} noValidate style={{ padding: `0 ${u(20)}` }}>
-        <div style={{ height: '5lvh', flex: '0 0 auto' }} />
+      <form className="login-form page-column" onSubmit={submit} noValidate>
+        <div className="login-top-space" />
         <img
           className="login-logo"
           src={logoUrl}
           alt=""
           width={150}
           height={150}
-          style={{ width: u(150), height: u(150) }}
           draggable={false}
           // A logo setting that points nowhere leaves the space empty rather than a broken picture.
           onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
         />
-        <h1 className="login-title" style={{ fontSize: u(18), margin: `${u(8)} 0 ${u(24)}` }}>
-          {appTitle}
-        </h1>
+        <h1 className="login-title">{appTitle}</h1>
 
-        <label className="login-label" htmlFor={usernameId} style={{ fontSize: u(12), marginBottom: u(6) }}>
+        <label className="login-label" htmlFor={usernameId}>
           Username:{' '}
         </label>
-        <div className="outlined-field" style={{ height: u(48), marginBottom: u(16) }}>
+        <div className="outlined-field login-field--username">
           <input
             id={usernameId}
             name="username"
@@ -172,14 +169,13 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
                 passwordInput.current?.focus();
               }
             }}
-            style={{ fontSize: u(14), padding: `0 ${u(12)}` }}
           />
         </div>
 
-        <label className="login-label" htmlFor={passwordId} style={{ fontSize: u(12), marginBottom: u(6) }}>
+        <label className="login-label" htmlFor={passwordId}>
           Password:{' '}
         </label>
-        <div className="outlined-field" style={{ height: u(48), marginBottom: u(8) }}>
+        <div className="outlined-field login-field--password">
           <input
             id={passwordId}
             ref={passwordInput}
@@ -192,7 +188,6 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
             autoCorrect="off"
             spellCheck={false}
             enterKeyHint="go"
-            style={{ fontSize: u(14), padding: `0 ${u(4)} 0 ${u(12)}` }}
           />
           <button
             type="button"
@@ -202,34 +197,25 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
             // Keeps the focus (and the keyboard) in the password field.
             onPointerDown={(event) => event.preventDefault()}
             onClick={() => setObscurePassword((value) => !value)}
-            style={{ width: u(40), height: u(40) }}
           >
             <Icon icon={obscurePassword ? Icons.visibility : Icons.visibilityOff} size={u(16)} />
           </button>
         </div>
 
-        <label className="remember-me" style={{ fontSize: u(12), marginBottom: u(16), gap: u(4) }}>
+        <label className="remember-me">
           <input
             type="checkbox"
             checked={rememberMe}
             onChange={(event) => setRememberMe(event.target.checked)}
-            style={{ width: u(18), height: u(18), margin: u(11) }}
           />
           Remember Me
         </label>
 
-        <button
-          type="submit"
-          className="login-button"
-          aria-busy={loading}
-          style={{ height: u(50), borderRadius: r(10), fontSize: u(14) }}
-        >
-          {loading ? <CircularProgress color="#fff" size={u(24)} label="Sedang masuk" /> : 'Login'}
+        <button type="submit" className="login-button" aria-busy={loading}>
+          {loading ? <CircularProgress color={AppColors.white} size={u(24)} label="Sedang masuk" /> : 'Login'}
         </button>
 
-        <footer className="login-footer" style={{ fontSize: u(10), padding: `${u(24)} 0 ${u(16)}` }}>
-          {footerDomain}
-        </footer>
+        <footer className="login-footer">{footerDomain}</footer>
       </form>
     </div>
   );
