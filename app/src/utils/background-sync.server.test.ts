@@ -3,7 +3,7 @@ import { createMemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '@tesra/server';
 import type { Backend } from '../backend.ts';
-import { LocalDatabase } from '../data/data-providers/local-database.ts';
+import type { LocalDatabase } from '../data/data-providers/local-database.ts';
 import { testBackend } from '../test-support/test-backend.ts';
 import { BackgroundSync, type SyncClock } from './background-sync.ts';
 

@@ -2,8 +2,8 @@ import { Bloc, type Emitter } from '@tesra/bloc';
 import { consoleLog, ServiceException, textOf, userTextOf, type Platform } from '@tesra/platform';
 import {
   checkPackageUrl,
-  UpdateRest,
   UpdateTransportException,
+  type UpdateRest,
 } from '../../data/data-providers/rest-api/update-rest.ts';
 import { FormatException } from '../../models/format-exception.ts';
 import { CheckForUpdate, DownloadUpdate, type UpdateEvent } from './update-event.ts';

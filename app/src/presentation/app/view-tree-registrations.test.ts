@@ -1,6 +1,7 @@
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import { describe, expect, it } from 'vitest';
-import { ProvidedEngine, ViewServices, type ViewEngine } from './view-services.ts';
+import type { ProvidedEngine, ViewServices } from './view-services.ts';
+import { type ViewEngine } from './view-services.ts';
 import { viewTreeRegistrations, type Repositories } from './view-tree-registrations.ts';
 
 describe('viewTreeRegistrations', () => {
