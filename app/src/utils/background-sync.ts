@@ -65,7 +65,7 @@ export class BackgroundSync {
     'BackgroundSync.bind(services, queue)',
   );
 
-  /** Binds the static operations to a synchroniser over these services and this queue; start-up calls it once. */
+  /** Binds the static operations to a synchroniser over these services and queue; start-up calls it once. */
   static bind(services: BackgroundSyncServices, queue: PendingLogStore, clock: SyncClock = realClock): void {
     BackgroundSync.bound.bind(new BackgroundSync(services, queue, clock));
   }

@@ -11,9 +11,9 @@ export interface CaptureMachine<S> extends Observing {
 }
 
 /**
- * The set-up every capture machine test shares: memory platform fakes (for the machine's constructor), a fake clock at 19/12/2026
- * 08:00:00, the machine under test (closed after the test) and the states it emitted once the camera
- * was ready, as `view` shows them, without the clock-only updates. The test file calls `reset` and
+ * The set-up every capture machine test shares: memory platform fakes for the machine's constructor,
+ * a fake clock at 19/12/2026 08:00:00, the machine under test (closed after the test) and the states
+ * it emitted once the camera was ready, as `view` shows them, without the clock-only updates. The test file calls `reset` and
  * `tearDown` from its own hooks, so it decides what runs before and after them.
  */
 export class CaptureHarness<

@@ -5,7 +5,7 @@ import { type ViewEngine } from './view-services.ts';
 import { viewTreeRegistrations, type Repositories } from './view-tree-registrations.ts';
 
 describe('viewTreeRegistrations', () => {
-  it('registers the services, the engine, the queue and the three repositories, then the seven long-lived machines, in order', () => {
+  it('registers the services, engine, queue and three repositories, then the seven machines, in order', () => {
     const repositories = {
       localDatabase: {},
       authRepository: {},
