@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => servers.close());
 const env = withTestPlatform();
 
-const backend = () => testBackend(servers.attendanceUrl, servers.configUrl);
+const backend = () => testBackend(env.memory, servers.attendanceUrl, servers.configUrl);
 
 describe('the backend clients against the reference servers', () => {
   it('maps a wrong password to UnauthorizedException with the server message and stores nothing', async () => {

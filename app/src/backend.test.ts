@@ -29,7 +29,7 @@ describe('request defaults', () => {
   );
 
   it('points the two clients at different servers by default', () => {
-    const backend = createBackend();
+    const backend = createBackend(env.memory);
     expect(backend.attendanceClient.defaults.baseURL).toBe(attendanceBaseUrl);
     expect(backend.configurationClient.defaults.baseURL).toBe(configBaseUrl);
     expect(backend.attendanceClient.defaults.timeout).toBe(100_000);
@@ -39,7 +39,7 @@ describe('request defaults', () => {
 
 describe('createBackend', () => {
   it('shares one client between AuthRest and AttendanceRest and gives AuthorizationRest its own', () => {
-    const backend = createBackend();
+    const backend = createBackend(env.memory);
     expect(backend.authRest.client).toBe(backend.attendanceClient);
     expect(backend.attendanceRest.client).toBe(backend.attendanceClient);
     expect(backend.authorizationRest.client).toBe(backend.configurationClient);
@@ -52,7 +52,7 @@ describe('createBackend', () => {
       .respond('GET', 'api/searchUser', { status: 200, json: { data: [] } })
       .respond('POST', 'api/mobile/getEnvConf', { status: 200, json: { data: [] } });
     env.memory.securePreferences.values.set('auth', '{"access_token":"t"}');
-    const backend = testBackend(server.baseUrl);
+    const backend = testBackend(env.memory, server.baseUrl);
     await backend.attendanceRepository.searchEmployee('a');
     await backend.authorizationRepository.getConv();
     expect(server.requests.map((request) => request.headers['authorization'])).toEqual([
@@ -63,7 +63,7 @@ describe('createBackend', () => {
 
   it('flags only the client of the operation that ran', async () => {
     server.respond('POST', 'api/mobile/getEnvConf', { status: 200, json: { data: [] } });
-    const backend = testBackend(server.baseUrl);
+    const backend = testBackend(env.memory, server.baseUrl);
     await backend.authorizationRest.getConv();
     expect(backend.configurationClient.defaults.headers.common['requiresToken']).toBe(true);
     expect(backend.attendanceClient.defaults.headers.common['requiresToken']).toBeUndefined();

@@ -1,4 +1,6 @@
+import type { Platform, SecurePreferences } from '@tesra/platform';
 import type { AxiosInstance } from 'axios';
+import { LocalDatabase } from './data/data-providers/local-database.ts';
 import { AttendanceRest } from './data/data-providers/rest-api/attendance-rest.ts';
 import { AuthRest } from './data/data-providers/rest-api/auth-rest.ts';
 import { AuthorizationRest } from './data/data-providers/rest-api/authorization-rest.ts';
@@ -12,8 +14,13 @@ import { RequestTokenInterceptor } from './utils/interceptors/request-token-inte
 /** The secure preference that keeps the last configuration loaded, with the login it belongs to. */
 export const keptConfigurationKey = 'env_conf';
 
+/** What the backend objects need of the platform: the encrypted preferences and the queue's database. */
+export type BackendServices = Pick<Platform, 'securePreferences' | 'fileSystem' | 'sql'>;
+
 /** The backend objects start-up builds, one of each for the life of the process. */
 export interface Backend {
+  /** The queue of attendance records kept on the device. */
+  readonly localDatabase: LocalDatabase;
   readonly authPreferences: SharedPreferencesManager;
   /** Shared by `AuthRest` and `AttendanceRest`, and so are its default headers. */
   readonly attendanceClient: AxiosInstance;
@@ -31,21 +38,29 @@ export interface BackendOptions {
   readonly configuration?: BaseOptions;
 }
 
-function clientWithToken(options: BaseOptions): AxiosInstance {
+function clientWithToken(options: BaseOptions, preferences: SecurePreferences): AxiosInstance {
   const client = createHttpClient(options);
-  new RequestTokenInterceptor().attachTo(client);
+  new RequestTokenInterceptor(preferences).attachTo(client);
   return client;
 }
 
-/** Builds the preference wrapper, the two clients, the three API clients and their repositories. */
-export function createBackend(options: BackendOptions = {}): Backend {
-  const authPreferences = new SharedPreferencesManager('auth');
-  const attendanceClient = clientWithToken(options.attendance ?? Environment.baseOptions);
-  const configurationClient = clientWithToken(options.configuration ?? AuthorizationEnvironment.baseOptions);
+/**
+ * Builds the queue, the preference wrapper, the two clients, the three API clients and their
+ * repositories over the given services.
+ */
+export function createBackend(services: BackendServices, options: BackendOptions = {}): Backend {
+  const preferences = services.securePreferences;
+  const authPreferences = new SharedPreferencesManager('auth', preferences);
+  const attendanceClient = clientWithToken(options.attendance ?? Environment.baseOptions, preferences);
+  const configurationClient = clientWithToken(
+    options.configuration ?? AuthorizationEnvironment.baseOptions,
+    preferences,
+  );
   const authRest = new AuthRest(attendanceClient);
   const authorizationRest = new AuthorizationRest(configurationClient);
   const attendanceRest = new AttendanceRest(attendanceClient);
   return {
+    localDatabase: new LocalDatabase(services),
     authPreferences,
     attendanceClient,
     configurationClient,
@@ -54,7 +69,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     attendanceRest,
     authRepository: new AuthRepository(authRest, authPreferences),
     authorizationRepository: new AuthorizationRepository(authorizationRest, {
-      configuration: new SharedPreferencesManager(keptConfigurationKey),
+      configuration: new SharedPreferencesManager(keptConfigurationKey, preferences),
       login: authPreferences,
     }),
     attendanceRepository: new AttendanceRepository(attendanceRest),

@@ -8,7 +8,7 @@ import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/poppins/latin-ext-600.css';
 import '@fontsource/poppins/latin-ext-700.css';
 import { FaceVerification } from '@tesra/fesmo';
-import { installPlatform, platform, textOf } from '@tesra/platform';
+import { textOf } from '@tesra/platform';
 import {
   choosePlatform,
   cleanStalePictures,
@@ -36,20 +36,19 @@ function showStartupFailure(error: unknown): void {
   container?.replaceChildren(message);
 }
 
-installPlatform(
-  choosePlatform({
-    packageInfo: { appName: appTitle, version: appVersion, buildNumber: '' },
-    placeSearchUrl,
-    mapContactEmail,
-    onExplain: explain,
-  }),
-);
-registerPlugins(() => platform());
+// The one platform set of the process: everything below is built with it.
+const services = choosePlatform({
+  packageInfo: { appName: appTitle, version: appVersion, buildNumber: '' },
+  placeSearchUrl,
+  mapContactEmail,
+  onExplain: explain,
+});
+registerPlugins(services);
 
 // What the operating system does for an installed app: keep its storage, and clean old pictures
 // out of the temporary directory. Neither holds up start-up.
 void requestPersistentStorage();
-cleanStalePictures(platform().fileSystem).catch((error: unknown) =>
+cleanStalePictures(services.fileSystem).catch((error: unknown) =>
   console.warn(`Old pictures could not be cleaned up: ${textOf(error)}`),
 );
 
@@ -73,13 +72,17 @@ const stopProgress = offline?.onProgress(showLoadingProgress);
 offline?.onUpdateReady(announceWebUpdate);
 
 (offline?.ready ?? Promise.resolve())
-  .then(() =>
-    startUp({
-      engine: FaceVerification.instance,
+  .then(() => {
+    // The engine of the process, also for whoever reaches it as `FaceVerification.instance`.
+    const engine = FaceVerification.create(services);
+    FaceVerification.bindInstance(engine);
+    return startUp({
+      services,
+      engine,
       mount: (backend) => {
         stopProgress?.();
-        createRoot(container).render(<ViewTree repositories={backend} />);
+        createRoot(container).render(<ViewTree repositories={backend} services={services} engine={engine} />);
       },
-    }),
-  )
+    });
+  })
   .catch(showStartupFailure);

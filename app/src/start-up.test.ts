@@ -7,8 +7,8 @@ let logs: CapturedLogs | undefined;
 let steps: string[];
 
 beforeEach(() => {
-  // The synchroniser's repository can be set once per process: each test gets fresh modules,
-  // and so its own platform registry and log sinks.
+  // The static helpers are bound once per process: each test gets fresh modules, and so its own
+  // bindings and log sinks.
   vi.resetModules();
   steps = [];
 });
@@ -18,12 +18,22 @@ async function load() {
   const platformModule = await import('@tesra/platform');
   const { createMemoryPlatform } = await import('@tesra/platform/memory');
   memory = createMemoryPlatform();
-  platformModule.installPlatform(memory);
   logs = platformModule.captureLogs();
   const startUpModule = await import('./start-up.ts');
   const { BackgroundSync } = await import('./utils/background-sync.ts');
+  const { CameraUtils } = await import('./utils/camera-utils.ts');
+  const { DeviceUtils } = await import('./utils/device-utils.ts');
+  const { StrictLocation } = await import('./utils/strict-location.ts');
   const { FaceVerification } = await import('@tesra/fesmo');
-  return { ...startUpModule, BackgroundSync, FaceVerification, AppException: platformModule.AppException };
+  return {
+    ...startUpModule,
+    BackgroundSync,
+    CameraUtils,
+    DeviceUtils,
+    StrictLocation,
+    FaceVerification,
+    AppException: platformModule.AppException,
+  };
 }
 
 const engine = (failure?: Error) => ({
@@ -47,6 +57,7 @@ describe('startUp', () => {
   it('initialises the engine, asks for the location, opens the store in the temporary directory, then mounts', async () => {
     const { startUp } = await load();
     await startUp({
+      services: memory,
       engine: engine(),
       mount,
       requestLocationPermission: async () => {
@@ -60,13 +71,19 @@ describe('startUp', () => {
 
   it('mounts the root view when the location permission is refused for good', async () => {
     const { startUp } = await load();
-    await startUp({ engine: engine(), mount, requestLocationPermission: async () => false });
+    await startUp({
+      services: memory,
+      engine: engine(),
+      mount,
+      requestLocationPermission: async () => false,
+    });
     expect(steps).toEqual(['engine', 'mount']);
   });
 
   it('logs a failed location request and goes on', async () => {
     const { startUp, AppException } = await load();
     await startUp({
+      services: memory,
       engine: engine(),
       mount,
       requestLocationPermission: async () => {
@@ -80,9 +97,9 @@ describe('startUp', () => {
   it('stops before the root view when the engine cannot start, and the engine prints why', async () => {
     const { startUp, FaceVerification } = await load();
     // The memory platform has no model asset, so the real engine's init fails.
-    const realEngine = FaceVerification._internal();
+    const realEngine = FaceVerification.create(memory);
     await expect(
-      startUp({ engine: realEngine, mount, requestLocationPermission: async () => true }),
+      startUp({ services: memory, engine: realEngine, mount, requestLocationPermission: async () => true }),
     ).rejects.toThrow();
     expect(steps).toEqual([]);
     expect(logs?.console.some((line) => line.startsWith('Error initializing FaceVerification: '))).toBe(true);
@@ -93,14 +110,19 @@ describe('startUp', () => {
     const { startUp } = await load();
     memory.persistedStateStore.error = new Error('store locked');
     await expect(
-      startUp({ engine: engine(), mount, requestLocationPermission: async () => true }),
+      startUp({ services: memory, engine: engine(), mount, requestLocationPermission: async () => true }),
     ).rejects.toThrow('store locked');
     expect(steps).toEqual(['engine']);
   });
 
   it('shares one client between login and attendance, gives configuration its own, both with the token hook', async () => {
     const { startUp, BackgroundSync } = await load();
-    const backend = await startUp({ engine: engine(), mount, requestLocationPermission: async () => true });
+    const backend = await startUp({
+      services: memory,
+      engine: engine(),
+      mount,
+      requestLocationPermission: async () => true,
+    });
     expect(backend.authRest.client).toBe(backend.attendanceRest.client);
     expect(backend.authorizationRest.client).not.toBe(backend.attendanceRest.client);
     const { createHttpClient, Environment } = await import('./environment.ts');
@@ -115,8 +137,49 @@ describe('startUp', () => {
     const { startUp } = await load();
     // Offline, so the run ends after looking and sends nothing anywhere.
     memory.connectivity.results = ['none'];
-    await startUp({ engine: engine(), mount, requestLocationPermission: async () => true });
+    await startUp({ services: memory, engine: engine(), mount, requestLocationPermission: async () => true });
     await vi.waitFor(() => expect(memory.connectivity.calls).toBe(1));
+  });
+});
+
+describe('the static helpers', () => {
+  it('refuse to work before start-up bound them, naming the call that binds them', async () => {
+    const { StrictLocation, DeviceUtils, CameraUtils, BackgroundSync } = await load();
+    const calls: [string, () => unknown][] = [
+      ['StrictLocation.bind(geolocation)', () => StrictLocation.checkAndRequestPermission()],
+      ['DeviceUtils.bind(deviceInfo)', () => DeviceUtils.getDeviceId()],
+      ['CameraUtils.bind(permissions)', () => CameraUtils.ensureCameraPermission(() => {})],
+      ['BackgroundSync.bind(services, queue)', () => BackgroundSync.startSync()],
+    ];
+    expect(
+      calls.map(([, call]) => {
+        try {
+          call();
+          return 'no error';
+        } catch (error) {
+          return (error as Error).message;
+        }
+      }),
+    ).toEqual(calls.map(([bind]) => `${bind.split('.')[0]} is not bound: start-up calls ${bind} first.`));
+  });
+
+  it('are bound by start-up to the services of the set it was given', async () => {
+    const { startUp, StrictLocation, DeviceUtils, CameraUtils, BackgroundSync } = await load();
+    memory.geolocation.permission = 'denied';
+    memory.geolocation.promptAnswer = 'whileInUse';
+    memory.deviceInfo.record = { ...memory.deviceInfo.record, id: 'tablet-lobby' };
+    memory.connectivity.results = ['none'];
+    // The location request of start-up itself goes through the bound guard.
+    await startUp({ services: memory, engine: engine(), mount });
+    expect(memory.geolocation.calls).toEqual(['checkPermission', 'requestPermission']);
+    expect([
+      await StrictLocation.checkAndRequestPermission(),
+      await DeviceUtils.getDeviceId(),
+      await CameraUtils.ensureCameraPermission(() => {}),
+    ]).toEqual([true, 'tablet-lobby', true]);
+    BackgroundSync.startSync();
+    expect(memory.connectivity.reconnectListeners.size).toBe(1);
+    BackgroundSync.stopSync();
   });
 });
 
@@ -124,7 +187,7 @@ describe('registerPlugins', () => {
   it('names each service that is missing in one console line and checks the others', async () => {
     const { registerPlugins } = await load();
     const partial = { ...memory, camera: undefined, sql: undefined } as unknown as Platform;
-    registerPlugins(() => partial);
+    registerPlugins(partial);
     expect(logs?.console).toHaveLength(2);
     expect(logs?.console[0]).toMatch(/^Error registering plugin camera: .*may not work as expected/);
     expect(logs?.console[1]).toMatch(/^Error registering plugin SQLite database factory: /);
@@ -132,7 +195,7 @@ describe('registerPlugins', () => {
 
   it('prints nothing when every service is there', async () => {
     const { registerPlugins } = await load();
-    registerPlugins(() => memory);
+    registerPlugins(memory);
     expect(logs?.console).toEqual([]);
   });
 });

@@ -1,10 +1,22 @@
 import { setPersistedStateStore } from '@tesra/bloc';
-import { consoleLog, devLog, platform, textOf, type Platform } from '@tesra/platform';
-import { createBackend, type Backend } from './backend.ts';
-import { BackgroundSync } from './utils/background-sync.ts';
+import { consoleLog, devLog, textOf, type Platform } from '@tesra/platform';
+import { createBackend, type Backend, type BackendServices } from './backend.ts';
+import { BackgroundSync, type BackgroundSyncServices } from './utils/background-sync.ts';
+import { CameraUtils } from './utils/camera-utils.ts';
+import { DeviceUtils } from './utils/device-utils.ts';
 import { StrictLocation } from './utils/strict-location.ts';
 
+/**
+ * What start-up hands out: the backend's and the synchroniser's services, the services the static
+ * helpers are bound to, and the persisted state store.
+ */
+export type StartUpServices = BackendServices &
+  BackgroundSyncServices &
+  Pick<Platform, 'persistedStateStore' | 'geolocation' | 'deviceInfo' | 'permissions'>;
+
 export interface StartUpOptions {
+  /** The chosen platform set, or the part of it start-up hands out. */
+  readonly services: StartUpServices;
   /** The face verification engine; its `init` failure stops start-up. */
   readonly engine: { init(): Promise<void> };
   /** Mounts the view tree, with these objects registered in it, on the screen. */
@@ -28,10 +40,10 @@ const pluginRegistrations: readonly [name: string, services: readonly (keyof Pla
  * Checks each platform service in a guard of its own. A service that is missing or fails to come up
  * is named in one console line; the others are still registered.
  */
-export function registerPlugins(set: () => Platform): void {
+export function registerPlugins(set: Platform): void {
   for (const [name, services] of pluginRegistrations) {
     try {
-      const missing = services.filter((service) => !set()[service]);
+      const missing = services.filter((service) => !set[service]);
       if (missing.length > 0) throw new Error(`${missing.join(', ')} not available`);
     } catch (error) {
       consoleLog(
@@ -42,10 +54,16 @@ export function registerPlugins(set: () => Platform): void {
 }
 
 /**
- * Start-up proper, each step awaited in turn: engine, location permission, persisted state store,
- * backend objects, the synchroniser's repository and its first run (not awaited), then the view tree. The installed platform must be set.
+ * Start-up proper, each step awaited in turn: the static helpers bound to their services, engine,
+ * location permission, persisted state store, backend objects, the synchroniser bound to its services,
+ * its repository and its first run (not awaited), then the view tree.
  */
 export async function startUp(options: StartUpOptions): Promise<Backend> {
+  const services = options.services;
+  StrictLocation.bind(services.geolocation);
+  DeviceUtils.bind(services.deviceInfo);
+  CameraUtils.bind(services.permissions);
+
   await options.engine.init();
 
   try {
@@ -54,11 +72,12 @@ export async function startUp(options: StartUpOptions): Promise<Backend> {
     devLog(`❌ Gagal meminta izin lokasi: ${textOf(error)}`);
   }
 
-  const temporary = await platform().fileSystem.directory('temporary');
+  const temporary = await services.fileSystem.directory('temporary');
   if (temporary === null) throw new Error('The platform has no temporary directory');
-  setPersistedStateStore(await platform().persistedStateStore.open(temporary));
+  setPersistedStateStore(await services.persistedStateStore.open(temporary));
 
-  const backend = createBackend();
+  const backend = createBackend(services);
+  BackgroundSync.bind(services, backend.localDatabase);
   BackgroundSync.repository = backend.attendanceRepository;
   // Records kept on the device by an earlier session go out now, not a period later.
   void BackgroundSync.syncNow();

@@ -103,11 +103,9 @@ export async function registerFace(app: AppPage, as = identity): Promise<void> {
   // Written as text: the test runner would rewrite a dynamic import inside a function it transforms.
   const script = `(async () => {
     const fesmo = await import(${JSON.stringify(app.moduleUrls.get('fesmo'))});
-    const platformModule = await import(${JSON.stringify(app.moduleUrls.get('platform'))});
-    const files = platformModule.platform().fileSystem;
-    const path = (await files.directory('temporary')) + '/e2e_register.jpg';
-    await files.writeFile(path, new Uint8Array(${JSON.stringify(bytes)}));
-    return fesmo.FaceVerification.instance.registerFromImagePath(${JSON.stringify(as)}, path);
+    const engine = fesmo.FaceVerification.instance;
+    const picture = await engine.readPicture('e2e_register.jpg', new Uint8Array(${JSON.stringify(bytes)}));
+    return engine.registerPicture(${JSON.stringify(as)}, picture);
   })()`;
   const result: unknown = await app.page.evaluate(script);
   expect(result).toBe(as);

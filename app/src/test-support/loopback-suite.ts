@@ -1,4 +1,4 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
+import { captureLogs, type CapturedLogs } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { ScriptedServer } from './scripted-server.ts';
@@ -13,18 +13,17 @@ export function withScriptedServer(): ScriptedServer {
 }
 
 export interface TestPlatform {
-  /** A fresh memory platform, installed before each test. */
+  /** A fresh memory platform for each test, for the objects the test builds. */
   readonly memory: MemoryPlatform;
   /** Every log line of the current test. */
   readonly logs: CapturedLogs;
 }
 
-/** Installs a fresh memory platform and captures the logs for each test. */
+/** Creates a fresh memory platform and captures the logs for each test. */
 export function withTestPlatform(): TestPlatform {
   const current = {} as { memory: MemoryPlatform; logs: CapturedLogs };
   beforeEach(() => {
     current.memory = createMemoryPlatform();
-    installPlatform(current.memory);
     current.logs = captureLogs();
   });
   afterEach(() => current.logs.restore());

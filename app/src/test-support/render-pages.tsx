@@ -1,21 +1,53 @@
 import { setPersistedStateStore } from '@tesra/bloc';
-import { Providers, type Registration } from '@tesra/bloc/react';
-import { installPlatform } from '@tesra/platform';
+import { provideValue, Providers, type Registration } from '@tesra/bloc/react';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { LocalDatabase, type LocalDatabaseServices } from '../data/data-providers/local-database.ts';
 import { NavigationStack, useNavigator } from '../presentation/app/navigation.tsx';
 import { Overlay } from '../presentation/app/overlay.tsx';
 import { ScreenScale } from '../presentation/app/screen-scale.tsx';
+import {
+  ProvidedEngine,
+  ViewServices,
+  type ViewEngine,
+  type ViewServiceSet,
+} from '../presentation/app/view-services.ts';
 import '../presentation/app/app.css';
 
-/** A fresh memory platform, arranged by the test, installed with its persisted state store. */
-export function installMemoryPlatform(arrange: (memory: MemoryPlatform) => void): MemoryPlatform {
+/** A fresh memory platform, arranged by the test, whose persisted state store the machines use. */
+export function arrangeMemoryPlatform(arrange: (memory: MemoryPlatform) => void): MemoryPlatform {
   const memory = createMemoryPlatform();
   arrange(memory);
-  installPlatform(memory);
   setPersistedStateStore(memory.persistedStateStore.store);
   return memory;
+}
+
+/** What a page under test may use of the engine; any other operation fails the test. */
+export function testEngine(fake: Partial<ViewEngine> = {}): ViewEngine {
+  return new Proxy(fake, {
+    get: (target, name) => {
+      const member = Reflect.get(target, name, target) as unknown;
+      if (member !== undefined || typeof name === 'symbol') return member;
+      return () => Promise.reject(new Error(`The test gives the engine no ${name}`));
+    },
+  }) as ViewEngine;
+}
+
+/**
+ * The registrations start-up puts first in the view tree, over `services` (memory fakes): the platform
+ * services, the engine (`engine`, or one that fails every call) and the queue of kept records.
+ */
+export function provideServices(
+  services: ViewServiceSet & LocalDatabaseServices,
+  engine: ViewEngine = testEngine(),
+  localDatabase: LocalDatabase = new LocalDatabase(services),
+): Registration[] {
+  return [
+    provideValue(ViewServices, new ViewServices(services)),
+    provideValue(ProvidedEngine, new ProvidedEngine(engine)),
+    provideValue(LocalDatabase, localDatabase),
+  ];
 }
 
 export interface RenderedPages {

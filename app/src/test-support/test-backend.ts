@@ -1,4 +1,4 @@
-import { createBackend, type Backend } from '../backend.ts';
+import { createBackend, type Backend, type BackendServices } from '../backend.ts';
 import { AuthorizationEnvironment, Environment, type BaseOptions } from '../environment.ts';
 
 /** The request defaults pointed at a test server; `timeoutMs` shortens all three limits. */
@@ -13,13 +13,14 @@ export function testOptions(defaults: BaseOptions, baseUrl: string, timeoutMs?: 
   };
 }
 
-/** The start-up object graph with both clients talking to test servers. */
+/** The start-up object graph over `services` (memory fakes) with both clients talking to test servers. */
 export function testBackend(
+  services: BackendServices,
   attendanceBaseUrl: string,
   configBaseUrl = attendanceBaseUrl,
   timeoutMs?: number,
 ): Backend {
-  return createBackend({
+  return createBackend(services, {
     attendance: testOptions(Environment.baseOptions, attendanceBaseUrl, timeoutMs),
     configuration: testOptions(AuthorizationEnvironment.baseOptions, configBaseUrl, timeoutMs),
   });

@@ -1,9 +1,9 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
+import { captureLogs, type CapturedLogs } from '@tesra/platform';
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '@tesra/server';
 import type { Backend } from '../backend.ts';
-import { LocalDatabase } from '../data/data-providers/local-database.ts';
+import type { LocalDatabase } from '../data/data-providers/local-database.ts';
 import { testBackend } from '../test-support/test-backend.ts';
 import { BackgroundSync, type SyncClock } from './background-sync.ts';
 
@@ -17,13 +17,12 @@ const clock: SyncClock = {
 
 let servers: RunningServers;
 let backend: Backend;
+let localDatabase: LocalDatabase;
+let sync: BackgroundSync;
 let logs: CapturedLogs;
 
 beforeAll(async () => {
   servers = await startServers({ dbFile: ':memory:', seed: true });
-  backend = testBackend(servers.attendanceUrl, servers.configUrl);
-  BackgroundSync.repository = backend.attendanceRepository;
-  BackgroundSync.clock = clock;
 });
 
 afterAll(async () => {
@@ -31,13 +30,18 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  installPlatform(createMemoryPlatform());
+  // Each test starts on a device of its own: no login, an empty queue.
+  const memory = createMemoryPlatform();
+  backend = testBackend(memory, servers.attendanceUrl, servers.configUrl);
+  localDatabase = backend.localDatabase;
+  sync = new BackgroundSync(memory, localDatabase, clock);
+  sync.repository = backend.attendanceRepository;
   logs = captureLogs();
   waits.length = 0;
 });
 
 afterEach(async () => {
-  await LocalDatabase.close();
+  await localDatabase.close();
   logs.restore();
 });
 
@@ -52,7 +56,7 @@ async function logIn(): Promise<void> {
 }
 
 async function queue(employeeId: string, attendanceType: string): Promise<number> {
-  return LocalDatabase.insertLog({
+  return localDatabase.insertLog({
     employeeId,
     attendanceType,
     address: 'Jl. Jend. Sudirman, Jakarta',
@@ -66,8 +70,8 @@ async function queue(employeeId: string, attendanceType: string): Promise<number
 describe('BackgroundSync against the reference attendance server', () => {
   it('keeps the records of a device without a login for the next login', async () => {
     const id = await queue('1001', '1');
-    await BackgroundSync._tick();
-    expect([waits, logs.console.at(-1), (await LocalDatabase.getPendingLogs()).map((log) => log.id)]).toEqual(
+    await sync._tick();
+    expect([waits, logs.console.at(-1), (await localDatabase.getPendingLogs()).map((log) => log.id)]).toEqual(
       [[2000, 4000], `Log ${id} kept for the next run: the login has ended after 3 attempts`, [id]],
     );
     expect(await servers.listAttendance()).toEqual([]);
@@ -76,9 +80,9 @@ describe('BackgroundSync against the reference attendance server', () => {
   it('drops a record of an employee the server does not know after three refusals, each logged', async () => {
     await logIn();
     const id = await queue('no-such-employee', '1');
-    await BackgroundSync._tick();
+    await sync._tick();
     const refusal = 'Karyawan dengan id no-such-employee tidak ditemukan.';
-    expect([logs.console, await LocalDatabase.getPendingLogs()]).toEqual([
+    expect([logs.console, await localDatabase.getPendingLogs()]).toEqual([
       [
         `Log ${id} refused by the server (1 of 3): ${refusal}`,
         `Retry 1 for log ${id} after 2s`,
@@ -111,7 +115,7 @@ describe('BackgroundSync against the reference attendance server', () => {
         () => true,
       ),
     ).toBe(true);
-    await LocalDatabase.insertLog({
+    await localDatabase.insertLog({
       employeeId: '1001',
       attendanceType: '1',
       address: 'Jl. Jend. Sudirman, Jakarta',
@@ -120,8 +124,8 @@ describe('BackgroundSync against the reference attendance server', () => {
       deviceId: 'tablet-lobby',
       timestamp: capturedAt,
     });
-    await BackgroundSync._tick();
-    expect(await LocalDatabase.getPendingLogs()).toEqual([]);
+    await sync._tick();
+    expect(await localDatabase.getPendingLogs()).toEqual([]);
     expect((await servers.listAttendance()).slice(before).map((row) => row.entry_date)).toEqual([
       '2026-12-20 07:58:03',
     ]);
@@ -132,12 +136,12 @@ describe('BackgroundSync against the reference attendance server', () => {
     const before = (await servers.listAttendance()).length;
     const arrival = await queue('1001', '1');
     const breakStart = await queue('1002', '91');
-    await BackgroundSync._tick();
+    await sync._tick();
     expect(logs.console).toEqual([
       `Log synced successfully: ${arrival}`,
       `Log synced successfully: ${breakStart}`,
     ]);
-    expect(await LocalDatabase.getPendingLogs()).toEqual([]);
+    expect(await localDatabase.getPendingLogs()).toEqual([]);
     expect(
       (await servers.listAttendance())
         .slice(before)

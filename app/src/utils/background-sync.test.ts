@@ -1,4 +1,4 @@
-import { captureLogs, installPlatform, type CapturedLogs } from '@tesra/platform';
+import { captureLogs, type CapturedLogs } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { format } from 'date-fns';
 import { LocalDatabase } from '../data/data-providers/local-database.ts';
 import { testBackend } from '../test-support/test-backend.ts';
-import { BackgroundSync, type SyncClock } from './background-sync.ts';
+import { BackgroundSync, type AttendanceLogSender, type SyncClock } from './background-sync.ts';
 
 type Reply = { status: number; json: unknown } | { status: number; html: string } | 'hang';
 
@@ -93,7 +93,7 @@ class TestClock implements SyncClock {
   /** Fires every running timer once and resolves when the run it started is over. */
   async tick(): Promise<void> {
     for (const timer of [...this.timers]) timer();
-    await BackgroundSync._tick();
+    await sync._tick();
   }
 }
 
@@ -101,14 +101,21 @@ const timeline: string[] = [];
 const queuedAt = new Date(Date.UTC(2025, 0, 31, 7, 5, 9));
 const server = new AttendanceServer();
 const clock = new TestClock();
-const realClock = BackgroundSync.clock;
+let repository: AttendanceLogSender;
 let memory: MemoryPlatform;
+let localDatabase: LocalDatabase;
+let sync: BackgroundSync;
 let logs: CapturedLogs;
 
 beforeAll(async () => {
   await server.start();
   // A short client time-out: a held request must not keep a test waiting for 100 s.
-  BackgroundSync.repository = testBackend(server.baseUrl, server.baseUrl, 5_000).attendanceRepository;
+  repository = testBackend(
+    createMemoryPlatform(),
+    server.baseUrl,
+    server.baseUrl,
+    5_000,
+  ).attendanceRepository;
 });
 
 afterAll(async () => {
@@ -117,20 +124,21 @@ afterAll(async () => {
 
 beforeEach(async () => {
   memory = createMemoryPlatform();
-  installPlatform(memory);
+  localDatabase = new LocalDatabase(memory);
   logs = captureLogs();
   timeline.length = 0;
   server.received.length = 0;
   server.reply = new AttendanceServer().reply;
-  BackgroundSync.clock = clock;
-  BackgroundSync.startSync();
+  sync = new BackgroundSync(memory, localDatabase, clock);
+  sync.repository = repository;
+  sync.startSync();
 });
 
 afterEach(async () => {
-  BackgroundSync.stopSync();
+  sync.stopSync();
   server.releaseHeld();
-  await BackgroundSync._tick();
-  await LocalDatabase.close();
+  await sync._tick();
+  await localDatabase.close();
   await server.start();
   logs.restore();
   vi.useRealTimers();
@@ -140,7 +148,7 @@ async function queue(...employeeIds: string[]): Promise<number[]> {
   const ids: number[] = [];
   for (const employeeId of employeeIds) {
     ids.push(
-      await LocalDatabase.insertLog({
+      await localDatabase.insertLog({
         employeeId,
         attendanceType: '1',
         address: 'Jl. Merdeka 1',
@@ -156,7 +164,7 @@ async function queue(...employeeIds: string[]): Promise<number[]> {
 
 async function queueWithAddress(address: string): Promise<number[]> {
   return [
-    await LocalDatabase.insertLog({
+    await localDatabase.insertLog({
       employeeId: '12',
       attendanceType: '1',
       address,
@@ -169,7 +177,7 @@ async function queueWithAddress(address: string): Promise<number[]> {
 }
 
 async function pendingEmployees(): Promise<string[]> {
-  const db = await LocalDatabase.database;
+  const db = await localDatabase.database;
   const rows = await db.query('SELECT employeeId FROM attendance_logs ORDER BY id');
   return rows.map((row) => String(row['employeeId']));
 }
@@ -204,7 +212,7 @@ describe('BackgroundSync', () => {
 
   it('drops a record the server refuses three times, after waits of 2 and 4 seconds', async () => {
     server.reply = refuse;
-    const db = await LocalDatabase.database;
+    const db = await localDatabase.database;
     await db.insert('attendance_logs', {
       id: 7,
       employeeId: '12',
@@ -260,7 +268,7 @@ describe('BackgroundSync', () => {
 
   it('ends the run with "Background sync error: " while a row does not decode, sending and deleting nothing', async () => {
     await queue('12');
-    const db = await LocalDatabase.database;
+    const db = await localDatabase.database;
     await db.execute(
       `INSERT INTO attendance_logs (employeeId, attendanceType, address, latitude, longitude, deviceId, timestamp)
        VALUES ('13', '1', 'x', 0, 0, 'd', 'not a time')`,
@@ -286,7 +294,7 @@ describe('BackgroundSync', () => {
   });
 
   it('never reads, sends or deletes a row whose "success" is 1', async () => {
-    const db = await LocalDatabase.database;
+    const db = await localDatabase.database;
     await db.execute(
       `INSERT INTO attendance_logs (employeeId, attendanceType, address, latitude, longitude, deviceId, timestamp, success)
        VALUES ('13', '1', 'x', 0, 0, 'd', '2025-01-31T07:05:09Z', 1)`,
@@ -305,7 +313,7 @@ describe('BackgroundSync', () => {
     for (const timer of clock.timers) timer();
     server.reply = new AttendanceServer().reply;
     server.releaseHeld();
-    await BackgroundSync._tick();
+    await sync._tick();
     expect(server.received.map((r) => r.idemployee)).toEqual(['12', '13']);
     expect(await pendingEmployees()).toEqual([]);
     await clock.tick();
@@ -420,15 +428,15 @@ describe('BackgroundSync', () => {
     expect(server.received).toEqual([]);
     memory.connectivity.reconnect();
     await vi.waitFor(() => expect(server.received).toHaveLength(1));
-    await BackgroundSync._tick();
+    await sync._tick();
     expect(await pendingEmployees()).toEqual([]);
   });
 
   it('listens for the network only between startSync and stopSync', () => {
     expect(memory.connectivity.reconnectListeners.size).toBe(1);
-    BackgroundSync.startSync();
+    sync.startSync();
     expect(memory.connectivity.reconnectListeners.size).toBe(1);
-    BackgroundSync.stopSync();
+    sync.stopSync();
     expect(memory.connectivity.reconnectListeners.size).toBe(0);
   });
 
@@ -437,8 +445,8 @@ describe('BackgroundSync', () => {
     server.reply = () =>
       ++calls <= 3 ? { status: 503, json: { message: 'busy' } } : new AttendanceServer().reply({});
     await queue('12');
-    const first = BackgroundSync._tick();
-    const again = BackgroundSync.syncNow();
+    const first = sync._tick();
+    const again = sync.syncNow();
     await first;
     expect(await pendingEmployees()).toEqual(['12']);
     await again;
@@ -447,40 +455,41 @@ describe('BackgroundSync', () => {
 
   it('keeps the repository it was given once and refuses a second one', () => {
     expect(() => {
-      BackgroundSync.repository = testBackend(server.baseUrl).attendanceRepository;
+      sync.repository = testBackend(memory, server.baseUrl).attendanceRepository;
     }).toThrow('already been initialized');
+    expect(sync.repository).toBe(repository);
   });
 });
 
 describe('BackgroundSync timer', () => {
   it('runs every 30 seconds and leaves exactly one timer after two starts', () => {
-    BackgroundSync.startSync();
-    BackgroundSync.startSync();
+    sync.startSync();
+    sync.startSync();
     expect(clock.timers.size).toBe(1);
     expect(clock.periods.at(-1)).toBe(30_000);
   });
 
   it('has no timer after stopSync', () => {
-    BackgroundSync.stopSync();
+    sync.stopSync();
     expect(clock.timers.size).toBe(0);
-    expect(BackgroundSync.isRunning).toBe(false);
+    expect(sync.isRunning).toBe(false);
   });
 
   it('starts the first run one period after startSync, not at once, with the real timers', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    BackgroundSync.stopSync();
-    BackgroundSync.clock = realClock;
-    BackgroundSync.startSync();
-    BackgroundSync.startSync();
+    sync.stopSync();
+    const timed = new BackgroundSync(memory, localDatabase);
+    timed.repository = repository;
+    timed.startSync();
+    timed.startSync();
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(memory.sql.opened).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(memory.sql.opened).toEqual(['/databases/attendance.db']);
-    BackgroundSync.stopSync();
+    timed.stopSync();
     expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
-    await BackgroundSync._tick();
-    BackgroundSync.clock = clock;
+    await timed._tick();
   });
 });

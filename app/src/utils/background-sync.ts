@@ -1,9 +1,10 @@
-import { consoleLog, platform, textOf } from '@tesra/platform';
-import { LocalDatabase } from '../data/data-providers/local-database.ts';
+import { consoleLog, textOf, type Platform } from '@tesra/platform';
+import type { LocalDatabase } from '../data/data-providers/local-database.ts';
 import type { CustomException } from '../models/errors/custom-exception.ts';
 import type { AttendanceLog } from '../models/attendance-log.ts';
 import type { Result } from '../models/result.ts';
 import { addressText, coordinatesText } from './address-text.ts';
+import { FacadeBinding } from './facade-binding.ts';
 import { classifyDeliveryFailure, type DeliveryFailure } from './net-utils.ts';
 
 /** The one operation of `AttendanceRepository` the synchroniser uses. */
@@ -47,81 +48,133 @@ const keptBecause: Readonly<Record<Exclude<DeliveryFailure, 'refused'>, string>>
 /** What became of one record in a run. */
 type RecordOutcome = 'sent' | 'dropped' | 'kept';
 
-let repositorySlot: AttendanceLogSender | null = null;
-let cancelTimer: (() => void) | null = null;
-let stopListening: (() => void) | null = null;
-let currentRun: Promise<void> | null = null;
+/** What the synchroniser needs of the platform: whether the device is online, and addresses. */
+export type BackgroundSyncServices = Pick<Platform, 'connectivity' | 'geocoding'>;
 
-/** Sends the queued attendance records every 30 seconds while the application is in the foreground. */
+/** What the synchroniser needs of the device's queue. */
+export type PendingLogStore = Pick<LocalDatabase, 'getPendingLogs' | 'deleteLog' | 'setAddress'>;
+
+/**
+ * Sends the queued attendance records every 30 seconds while the application is in the foreground.
+ * Start-up binds the one synchroniser of the process, which the static operations drive (the root view
+ * starts and stops it with the lifecycle); tests build their own.
+ */
 export class BackgroundSync {
-  private constructor() {}
+  private static readonly bound = new FacadeBinding<BackgroundSync>(
+    'BackgroundSync',
+    'BackgroundSync.bind(services, queue)',
+  );
 
-  static clock: SyncClock = realClock;
+  /** Binds the static operations to a synchroniser over these services and queue; start-up calls it once. */
+  static bind(services: BackgroundSyncServices, queue: PendingLogStore, clock: SyncClock = realClock): void {
+    BackgroundSync.bound.bind(new BackgroundSync(services, queue, clock));
+  }
 
-  /** The repository the records are sent through; it can be set once, by start-up. */
+  /** The repository of the bound synchroniser; it can be set once, by start-up. */
   static set repository(repository: AttendanceLogSender) {
-    if (repositorySlot !== null) throw new Error('BackgroundSync.repository has already been initialized.');
-    repositorySlot = repository;
+    BackgroundSync.bound.current.repository = repository;
   }
 
   static get repository(): AttendanceLogSender {
-    if (repositorySlot === null) throw new Error('BackgroundSync.repository has not been initialized.');
-    return repositorySlot;
+    return BackgroundSync.bound.current.repository;
+  }
+
+  /** `startSync` of the bound synchroniser. */
+  static startSync(): void {
+    BackgroundSync.bound.current.startSync();
+  }
+
+  /** `stopSync` of the bound synchroniser. */
+  static stopSync(): void {
+    BackgroundSync.bound.current.stopSync();
+  }
+
+  /** `syncNow` of the bound synchroniser. */
+  static syncNow(): Promise<void> {
+    return BackgroundSync.bound.current.syncNow();
+  }
+
+  /** Whether the bound synchroniser's timer is running. */
+  static get isRunning(): boolean {
+    return BackgroundSync.bound.current.isRunning;
+  }
+
+  private repositorySlot: AttendanceLogSender | null = null;
+  private cancelTimer: (() => void) | null = null;
+  private stopListening: (() => void) | null = null;
+  private currentRun: Promise<void> | null = null;
+
+  constructor(
+    private readonly services: BackgroundSyncServices,
+    private readonly queue: PendingLogStore,
+    private readonly clock: SyncClock = realClock,
+  ) {}
+
+  /** The repository the records are sent through; it can be set once, by start-up. */
+  set repository(repository: AttendanceLogSender) {
+    if (this.repositorySlot !== null)
+      throw new Error('BackgroundSync.repository has already been initialized.');
+    this.repositorySlot = repository;
+  }
+
+  get repository(): AttendanceLogSender {
+    if (this.repositorySlot === null) throw new Error('BackgroundSync.repository has not been initialized.');
+    return this.repositorySlot;
   }
 
   /**
    * Replaces the running timer, if any, by a new 30-second one; the first tick comes one period later.
    * Until `stopSync`, the device coming back online also starts a run at once.
    */
-  static startSync(): void {
-    BackgroundSync.stopSync();
-    cancelTimer = BackgroundSync.clock.every(periodMs, () => BackgroundSync._tick());
-    stopListening = platform().connectivity.onReconnected(() => void BackgroundSync.syncNow());
+  startSync(): void {
+    this.stopSync();
+    this.cancelTimer = this.clock.every(periodMs, () => void this._tick());
+    this.stopListening = this.services.connectivity.onReconnected(() => void this.syncNow());
   }
 
   /** Cancels the timer and stops listening for the network; a run that has begun finishes its records. */
-  static stopSync(): void {
-    cancelTimer?.();
-    cancelTimer = null;
-    stopListening?.();
-    stopListening = null;
+  stopSync(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    this.stopListening?.();
+    this.stopListening = null;
   }
 
   /**
    * Starts a run now (at start-up, when the network is back). When a run is working, one more run
    * follows it, so records it had already given up on for this run get their chance at once.
    */
-  static syncNow(): Promise<void> {
-    if (currentRun) return currentRun.then(() => BackgroundSync._tick());
-    return BackgroundSync._tick();
+  syncNow(): Promise<void> {
+    if (this.currentRun) return this.currentRun.then(() => this._tick());
+    return this._tick();
   }
 
   /** Whether a timer is running. */
-  static get isRunning(): boolean {
-    return cancelTimer !== null;
+  get isRunning(): boolean {
+    return this.cancelTimer !== null;
   }
 
   /**
    * Starts a run unless one is still working: two runs over the same rows would send a record twice.
    * Resolves when the run it started, or the one still working, is over.
    */
-  static _tick(): Promise<void> {
-    currentRun ??= BackgroundSync._syncPendingLogs().finally(() => {
-      currentRun = null;
+  _tick(): Promise<void> {
+    this.currentRun ??= this._syncPendingLogs().finally(() => {
+      this.currentRun = null;
     });
-    return currentRun;
+    return this.currentRun;
   }
 
-  static async _syncPendingLogs(): Promise<void> {
+  async _syncPendingLogs(): Promise<void> {
     const deletions: Promise<unknown>[] = [];
     try {
       // Offline for sure: nothing could get through, and coming back online starts a run anyway.
-      const connections = await platform().connectivity.checkConnectivity();
+      const connections = await this.services.connectivity.checkConnectivity();
       if (!connections.some((kind) => kind !== 'none')) return;
-      const logs = await LocalDatabase.getPendingLogs();
+      const logs = await this.queue.getPendingLogs();
       for (const log of logs) {
         // The server cannot take records now: the others would only fail the same way.
-        if ((await BackgroundSync._syncLogWithRetry(log, deletions)) === 'kept') break;
+        if ((await this._syncLogWithRetry(log, deletions)) === 'kept') break;
       }
     } catch (error) {
       consoleLog(`Background sync error: ${textOf(error)}`);
@@ -135,18 +188,15 @@ export class BackgroundSync {
    * three times is dropped; one that failed otherwise (no answer, a passing fault, an ended login)
    * stays for a later run. Every attempt sends the same body, with the record's own time.
    */
-  static async _syncLogWithRetry(
-    log: AttendanceLog,
-    deletions: Promise<unknown>[] = [],
-  ): Promise<RecordOutcome> {
+  async _syncLogWithRetry(log: AttendanceLog, deletions: Promise<unknown>[] = []): Promise<RecordOutcome> {
     const id = log.id;
     if (id === null) throw new Error('A queued record has no row id');
-    const address = await BackgroundSync._addressOf(log, id);
+    const address = await this._addressOf(log, id);
     let attempts = 0;
     let refusals = 0;
     let lastKept: Exclude<DeliveryFailure, 'refused'> = 'noAnswer';
     for (;;) {
-      const result = await BackgroundSync.repository.attendanceLog(
+      const result = await this.repository.attendanceLog(
         address,
         log.attendanceType,
         log.deviceId,
@@ -161,7 +211,7 @@ export class BackgroundSync {
       );
       if (failure === null) {
         // Not waited for; a failed deletion leaves the row pending and a later run sends it again.
-        const deletion = LocalDatabase.deleteLog(id).then(
+        const deletion = this.queue.deleteLog(id).then(
           () => consoleLog(`Log synced successfully: ${id}`),
           () => {},
         );
@@ -183,12 +233,12 @@ export class BackgroundSync {
           );
           return 'kept';
         }
-        await LocalDatabase.deleteLog(id);
+        await this.queue.deleteLog(id);
         consoleLog(`Failed to sync log ${id} after ${maxAttempts} attempts`);
         return 'dropped';
       }
       const seconds = 2 ** attempts;
-      await BackgroundSync.clock.sleep(seconds * 1000);
+      await this.clock.sleep(seconds * 1000);
       consoleLog(`Retry ${attempts} for log ${id} after ${seconds}s`);
     }
   }
@@ -198,16 +248,18 @@ export class BackgroundSync {
    * is looked up now and stored, so later runs send the same; when the lookup fails too, this run
    * sends the coordinates as text and a later run may still find the address.
    */
-  private static async _addressOf(log: AttendanceLog, id: number): Promise<string> {
+  private async _addressOf(log: AttendanceLog, id: number): Promise<string> {
     if (log.address !== '') return log.address;
     let address: string;
     try {
-      address = addressText(await platform().geocoding.placemarkFromCoordinates(log.latitude, log.longitude));
+      address = addressText(
+        await this.services.geocoding.placemarkFromCoordinates(log.latitude, log.longitude),
+      );
     } catch (error) {
       consoleLog(`Address of log ${id} could not be looked up: ${textOf(error)}`);
       return coordinatesText(log.latitude, log.longitude);
     }
-    await LocalDatabase.setAddress(id, address);
+    await this.queue.setAddress(id, address);
     return address;
   }
 }

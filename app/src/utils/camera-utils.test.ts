@@ -1,4 +1,4 @@
-import { installPlatform, type PermissionStatus } from '@tesra/platform';
+import type { PermissionStatus } from '@tesra/platform';
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import { describe, expect, it } from 'vitest';
 import { CameraUtils, type CameraSnackBar } from './camera-utils.ts';
@@ -7,9 +7,13 @@ function setUp(status: PermissionStatus, answer?: PermissionStatus) {
   const memory = createMemoryPlatform();
   memory.permissions.statuses.camera = status;
   if (answer) memory.permissions.answers.camera = answer;
-  installPlatform(memory);
   const shown: CameraSnackBar[] = [];
-  return { memory, shown, context: (snackBar: CameraSnackBar) => void shown.push(snackBar) };
+  return {
+    memory,
+    guard: new CameraUtils(memory.permissions),
+    shown,
+    context: (snackBar: CameraSnackBar) => void shown.push(snackBar),
+  };
 }
 
 const plainNotice = {
@@ -20,15 +24,15 @@ const plainNotice = {
 
 describe('CameraUtils.ensureCameraPermission', () => {
   it('gives true at once when the camera is already granted, without a prompt', async () => {
-    const { memory, shown, context } = setUp('granted');
-    await expect(CameraUtils.ensureCameraPermission(context)).resolves.toBe(true);
+    const { memory, guard, shown, context } = setUp('granted');
+    await expect(guard.ensureCameraPermission(context)).resolves.toBe(true);
     expect(memory.permissions.requested).toEqual([]);
     expect(shown).toEqual([]);
   });
 
   it('gives true when the user allows in the prompt', async () => {
-    const { memory, shown, context } = setUp('denied', 'granted');
-    await expect(CameraUtils.ensureCameraPermission(context)).resolves.toBe(true);
+    const { memory, guard, shown, context } = setUp('denied', 'granted');
+    await expect(guard.ensureCameraPermission(context)).resolves.toBe(true);
     expect(memory.permissions.requested).toEqual(['camera']);
     expect(shown).toEqual([]);
   });
@@ -38,14 +42,14 @@ describe('CameraUtils.ensureCameraPermission', () => {
     ['denied', 'permanentlyDenied'],
     ['restricted', 'restricted'],
   ])('shows the red notice for 4 seconds when %s is refused with %s', async (status, answer) => {
-    const { shown, context } = setUp(status, answer);
-    await expect(CameraUtils.ensureCameraPermission(context)).resolves.toBe(false);
+    const { guard, shown, context } = setUp(status, answer);
+    await expect(guard.ensureCameraPermission(context)).resolves.toBe(false);
     expect(shown).toEqual([plainNotice]);
   });
 
   it('offers "Buka" to open the settings only when the camera was already permanently denied', async () => {
-    const { memory, shown, context } = setUp('permanentlyDenied');
-    await expect(CameraUtils.ensureCameraPermission(context)).resolves.toBe(false);
+    const { memory, guard, shown, context } = setUp('permanentlyDenied');
+    await expect(guard.ensureCameraPermission(context)).resolves.toBe(false);
     expect(memory.permissions.requested).toEqual(['camera']);
     expect(shown.map(({ message, action }) => ({ message, label: action?.label }))).toEqual([
       { message: 'Akses kamera ditolak permanen. Buka pengaturan untuk mengaktifkan.', label: 'Buka' },

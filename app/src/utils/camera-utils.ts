@@ -1,4 +1,5 @@
-import { platform } from '@tesra/platform';
+import type { Permissions } from '@tesra/platform';
+import { FacadeBinding } from './facade-binding.ts';
 
 /** What the guard asks the calling page to show. */
 export interface CameraSnackBar {
@@ -15,10 +16,31 @@ export type SnackBarContext = (snackBar: CameraSnackBar) => void;
 
 export const cameraDeniedRed = '#F44336';
 
+/**
+ * The camera permission guard of the camera pages. A page holds its own `new CameraUtils(permissions)`;
+ * the static operation uses the one instance start-up binds.
+ */
 export class CameraUtils {
+  private static readonly bound = new FacadeBinding<CameraUtils>(
+    'CameraUtils',
+    'CameraUtils.bind(permissions)',
+  );
+
+  /** Binds the static operation to the runtime permission service; start-up calls it once. */
+  static bind(permissions: Permissions): void {
+    CameraUtils.bound.bind(new CameraUtils(permissions));
+  }
+
+  /** `ensureCameraPermission` of the bound instance. */
+  static ensureCameraPermission(context: SnackBarContext): Promise<boolean> {
+    return CameraUtils.bound.current.ensureCameraPermission(context);
+  }
+
+  constructor(private readonly permissions: Permissions) {}
+
   /** True when the camera may be used; otherwise explains the refusal on the page and gives false. */
-  static async ensureCameraPermission(context: SnackBarContext): Promise<boolean> {
-    const permissions = platform().permissions;
+  async ensureCameraPermission(context: SnackBarContext): Promise<boolean> {
+    const permissions = this.permissions;
     const status = await permissions.status('camera');
     if (status === 'granted') return true;
     const answer = await permissions.request('camera');

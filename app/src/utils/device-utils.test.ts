@@ -1,4 +1,4 @@
-import { AppException, captureLogs, installPlatform } from '@tesra/platform';
+import { AppException, captureLogs } from '@tesra/platform';
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceUtils } from './device-utils.ts';
@@ -12,8 +12,7 @@ describe('DeviceUtils.getDeviceId', () => {
   it('gives the id of the device information record', async () => {
     const memory = createMemoryPlatform();
     memory.deviceInfo.record = { id: 'abc123', sdkInt: 33, model: 'tab' };
-    installPlatform(memory);
-    await expect(DeviceUtils.getDeviceId()).resolves.toBe('abc123');
+    await expect(new DeviceUtils(memory.deviceInfo).getDeviceId()).resolves.toBe('abc123');
   });
 
   it.each([
@@ -22,8 +21,7 @@ describe('DeviceUtils.getDeviceId', () => {
   ])('falls back to "error_" and the text of %s, printing a debug line', async (failure, expected) => {
     const memory = createMemoryPlatform();
     memory.deviceInfo.error = failure;
-    installPlatform(memory);
-    await expect(DeviceUtils.getDeviceId()).resolves.toBe(expected);
+    await expect(new DeviceUtils(memory.deviceInfo).getDeviceId()).resolves.toBe(expected);
     expect(logs.console).toEqual([`Error getting device ID: ${expected.slice('error_'.length)}`]);
   });
 });

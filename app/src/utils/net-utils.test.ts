@@ -1,4 +1,3 @@
-import { installPlatform } from '@tesra/platform';
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import { AxiosError, type AxiosResponse } from 'axios';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
@@ -53,7 +52,6 @@ describe('classifyDeliveryFailure', () => {
   let droppingUrl: string;
 
   beforeAll(async () => {
-    installPlatform(createMemoryPlatform());
     server = await ScriptedServer.start();
     // Reads the request, then closes the connection without a word.
     dropping = createNetServer((socket) => socket.once('data', () => socket.destroy()));
@@ -107,7 +105,7 @@ describe('classifyDeliveryFailure', () => {
     if (reply === 'refused') baseUrl = await refusedBaseUrl();
     else if (reply === 'dropped') baseUrl = droppingUrl;
     else server.respond('POST', 'api/attendance', reply);
-    const repository = testBackend(baseUrl, baseUrl, 300).attendanceRepository;
+    const repository = testBackend(createMemoryPlatform(), baseUrl, baseUrl, 300).attendanceRepository;
     const result = await repository.attendanceLog('alamat', '1', 'device-1', '12', -7.2, 112.7);
     const outcome = result.fold<DeliveryFailure | 'delivered'>(classifyDeliveryFailure, () => 'delivered');
     expect(outcome).toBe(expected);

@@ -1,13 +1,14 @@
-import { installPlatform, textOf, type LocationPermission } from '@tesra/platform';
+import { textOf, type LocationPermission } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StrictLocation } from './strict-location.ts';
 
 let memory: MemoryPlatform;
+let location: StrictLocation;
 
 beforeEach(() => {
   memory = createMemoryPlatform();
-  installPlatform(memory);
+  location = new StrictLocation(memory.geolocation);
 });
 
 async function failureOf(run: () => Promise<unknown>): Promise<string> {
@@ -31,13 +32,13 @@ describe('StrictLocation.checkAndRequestPermission', () => {
   ])('with %s and a prompt answer of %s gives %s', async (permission, answer, expected, calls) => {
     memory.geolocation.permission = permission;
     memory.geolocation.promptAnswer = answer;
-    await expect(StrictLocation.checkAndRequestPermission()).resolves.toBe(expected);
+    await expect(location.checkAndRequestPermission()).resolves.toBe(expected);
     expect(memory.geolocation.calls).toEqual(calls);
   });
 
   it('raises with a full stop when the user still refuses after the prompt, opening no settings', async () => {
     memory.geolocation.permission = 'denied';
-    expect(await failureOf(() => StrictLocation.checkAndRequestPermission())).toBe(
+    expect(await failureOf(() => location.checkAndRequestPermission())).toBe(
       'Exception: Izin lokasi tidak diberikan.',
     );
     expect(memory.geolocation.calls).toEqual(['checkPermission', 'requestPermission']);
@@ -47,7 +48,7 @@ describe('StrictLocation.checkAndRequestPermission', () => {
 describe('StrictLocation.getCurrentPosition', () => {
   it('asks both questions, then requests a high-accuracy position with a 100 m filter', async () => {
     memory.geolocation.position = { latitude: 1.5, longitude: 2.5 };
-    await expect(StrictLocation.getCurrentPosition()).resolves.toEqual({ latitude: 1.5, longitude: 2.5 });
+    await expect(location.getCurrentPosition()).resolves.toEqual({ latitude: 1.5, longitude: 2.5 });
     expect(memory.geolocation.calls).toEqual([
       'checkPermission',
       'isLocationServiceEnabled',
@@ -71,7 +72,7 @@ describe('StrictLocation.getCurrentPosition', () => {
     async (_, permission, enabled, opened, text) => {
       memory.geolocation.permission = permission;
       memory.geolocation.serviceEnabled = enabled;
-      expect(await failureOf(() => StrictLocation.getCurrentPosition())).toBe(text);
+      expect(await failureOf(() => location.getCurrentPosition())).toBe(text);
       expect(memory.geolocation.calls).toEqual(['checkPermission', 'isLocationServiceEnabled', opened]);
     },
   );
@@ -79,6 +80,6 @@ describe('StrictLocation.getCurrentPosition', () => {
   it('passes the failure of the position request through unchanged', async () => {
     const failure = new Error('position unavailable');
     memory.geolocation.positionError = failure;
-    await expect(StrictLocation.getCurrentPosition()).rejects.toBe(failure);
+    await expect(location.getCurrentPosition()).rejects.toBe(failure);
   });
 });

@@ -1,44 +1,79 @@
-import { AppException, platform, type Position } from '@tesra/platform';
+import { AppException, type Geolocation, type Position } from '@tesra/platform';
+import { FacadeBinding } from './facade-binding.ts';
 
-/** Location is only ever read with the permission granted and the location service on. */
+/**
+ * Location is only ever read with the permission granted and the location service on. A machine holds
+ * its own `new StrictLocation(geolocation)`; the static operations serve start-up and the root view
+ * through the one instance start-up binds.
+ */
 export class StrictLocation {
+  private static readonly bound = new FacadeBinding<StrictLocation>(
+    'StrictLocation',
+    'StrictLocation.bind(geolocation)',
+  );
+
+  /** Binds the static operations to the geolocation service; start-up calls it once. */
+  static bind(geolocation: Geolocation): void {
+    StrictLocation.bound.bind(new StrictLocation(geolocation));
+  }
+
+  /** `checkAndRequestPermission` of the bound instance. */
+  static checkAndRequestPermission(): Promise<boolean> {
+    return StrictLocation.bound.current.checkAndRequestPermission();
+  }
+
+  /** `checkLocationRequirements` of the bound instance. */
+  static checkLocationRequirements(): Promise<void> {
+    return StrictLocation.bound.current.checkLocationRequirements();
+  }
+
+  /** `getCurrentPosition` of the bound instance. */
+  static getCurrentPosition(): Promise<Position> {
+    return StrictLocation.bound.current.getCurrentPosition();
+  }
+
+  /** `readPosition` of the bound instance. */
+  static readPosition(): Promise<Position> {
+    return StrictLocation.bound.current.readPosition();
+  }
+
+  constructor(private readonly geolocation: Geolocation) {}
+
   /**
    * True when location may be used, false when the permission is denied forever.
    * Raises when the user still refuses after the prompt.
    */
-  static async checkAndRequestPermission(): Promise<boolean> {
-    const geolocation = platform().geolocation;
-    let permission = await geolocation.checkPermission();
-    if (permission === 'denied') permission = await geolocation.requestPermission();
+  async checkAndRequestPermission(): Promise<boolean> {
+    let permission = await this.geolocation.checkPermission();
+    if (permission === 'denied') permission = await this.geolocation.requestPermission();
     if (permission === 'deniedForever') return false;
     if (permission !== 'denied') return true;
     throw new AppException('Izin lokasi tidak diberikan.');
   }
 
   /** Raises when the permission or the location service is missing, after opening the matching settings. */
-  static async checkLocationRequirements(): Promise<void> {
-    const geolocation = platform().geolocation;
+  async checkLocationRequirements(): Promise<void> {
     // Both answers are read before either is judged; a missing permission wins over a disabled service.
-    const permitted = await StrictLocation.checkAndRequestPermission();
-    const serviceEnabled = await geolocation.isLocationServiceEnabled();
+    const permitted = await this.checkAndRequestPermission();
+    const serviceEnabled = await this.geolocation.isLocationServiceEnabled();
     if (!permitted) {
-      await geolocation.openAppSettings();
+      await this.geolocation.openAppSettings();
       throw new AppException('Izin lokasi tidak diberikan');
     }
     if (!serviceEnabled) {
-      await geolocation.openLocationSettings();
+      await this.geolocation.openLocationSettings();
       throw new AppException('Layanan lokasi tidak aktif');
     }
   }
 
   /** The current position; no time limit of its own (callers bound the wait). */
-  static async getCurrentPosition(): Promise<Position> {
-    await StrictLocation.checkLocationRequirements();
-    return StrictLocation.readPosition();
+  async getCurrentPosition(): Promise<Position> {
+    await this.checkLocationRequirements();
+    return this.readPosition();
   }
 
   /** The position request alone, for a caller that has just run `checkLocationRequirements`. */
-  static readPosition(): Promise<Position> {
-    return platform().geolocation.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 100 });
+  readPosition(): Promise<Position> {
+    return this.geolocation.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 100 });
   }
 }

@@ -1,4 +1,4 @@
-import { devLog, platform, textOf } from '@tesra/platform';
+import { devLog, textOf, type FileSystem } from '@tesra/platform';
 
 /** How many still pictures of recorded attempts stay on the device. */
 export const keptPictureCount = 50;
@@ -9,18 +9,17 @@ const pictureName = /^face_(\d+)\.jpg$/;
  * Deletes the picture of an attempt that ended without a record. A failure only leaves the file to
  * the daily clean-up of old pictures; it must not change the attempt's outcome.
  */
-export async function discardPicture(path: string): Promise<void> {
+export async function discardPicture(files: FileSystem, path: string): Promise<void> {
   try {
-    await platform().fileSystem.delete(path);
+    await files.delete(path);
   } catch (error) {
     devLog(`Picture ${path} could not be deleted: ${textOf(error)}`);
   }
 }
 
 /** Keeps the newest `limit` still pictures ("face_<ms>.jpg") of the temporary directory. */
-export async function keepNewestPictures(limit = keptPictureCount): Promise<void> {
+export async function keepNewestPictures(files: FileSystem, limit = keptPictureCount): Promise<void> {
   try {
-    const files = platform().fileSystem;
     const directory = await files.directory('temporary');
     if (directory === null) return;
     const pictures = (await files.list(directory))

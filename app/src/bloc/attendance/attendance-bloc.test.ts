@@ -104,6 +104,7 @@ const busy = { ...idle, isDetecting: true, isLoading: true };
 
 const harness = new CaptureHarness<AttendanceState, View, ObservedAttendanceBloc>(view);
 let memory: MemoryPlatform;
+let queue: LocalDatabase;
 let verifier: FakeVerifier;
 let repository: FakeRepository;
 let bloc: ObservedAttendanceBloc;
@@ -114,6 +115,7 @@ const logs = captureLogs();
 beforeEach(async () => {
   harness.reset();
   ({ memory, emitted } = harness);
+  queue = new LocalDatabase(memory);
   verifier = new FakeVerifier();
   repository = new FakeRepository();
   logs.developer.length = 0;
@@ -123,12 +125,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await harness.tearDown();
-  await LocalDatabase.close();
+  await queue.close();
 });
 
 /** The rows of the device's queue, without their row keys. */
 async function queued(): Promise<Record<string, unknown>[]> {
-  const db = await LocalDatabase.database;
+  const db = await queue.database;
   const rows = await db.query('SELECT * FROM attendance_logs ORDER BY id');
   return rows.map(({ id: _id, ...row }) => row);
 }
@@ -147,7 +149,10 @@ const keptRow = {
 };
 
 async function startWithCamera(): Promise<void> {
-  bloc = await harness.start(new ObservedAttendanceBloc(repository, verifier), new InitializeCamera('1'));
+  bloc = await harness.start(
+    new ObservedAttendanceBloc(repository, verifier, queue, memory),
+    new InitializeCamera('1'),
+  );
 }
 
 const frame = () => harness.frame();
@@ -584,7 +589,7 @@ describe('AttendanceBloc attempt', () => {
 describe('AttendanceBloc second attempt', () => {
   async function attemptOnNewPage(code: string): Promise<void> {
     await bloc.close();
-    bloc = harness.use(new ObservedAttendanceBloc(repository, verifier));
+    bloc = harness.use(new ObservedAttendanceBloc(repository, verifier, queue, memory));
     await bloc.add(new InitializeCamera(code));
     await frame();
   }
@@ -687,7 +692,12 @@ describe('AttendanceBloc over the attendance server', () => {
 
   async function startOver(baseUrl: string): Promise<void> {
     bloc = harness.use(
-      new ObservedAttendanceBloc(testBackend(baseUrl, baseUrl, 2000).attendanceRepository, verifier),
+      new ObservedAttendanceBloc(
+        testBackend(memory, baseUrl, baseUrl, 2000).attendanceRepository,
+        verifier,
+        queue,
+        memory,
+      ),
     );
     await bloc.add(new InitializeCamera('92'));
     bloc.subscribe((state, previous) => {

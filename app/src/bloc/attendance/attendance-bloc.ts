@@ -1,26 +1,26 @@
 import type { Emitter } from '@tesra/bloc';
-import { FaceVerification, type PictureMatch } from '@tesra/fesmo';
+import type { PictureMatch } from '@tesra/fesmo';
 import {
   AppException,
   devLog,
   GeocodingException,
-  platform,
   textOf,
   userTextOf,
   type CameraHandle,
   type DecodedPicture,
   type DetectedFace,
   type Placemark,
+  type Platform,
 } from '@tesra/platform';
 import { format } from 'date-fns';
-import { LocalDatabase, type NewAttendanceLog } from '../../data/data-providers/local-database.ts';
+import type { NewAttendanceLog } from '../../data/data-providers/local-database.ts';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { attendanceTypeTitle } from '../../models/attendance-type.ts';
 import { addressText, coordinatesText } from '../../utils/address-text.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { classifyDeliveryFailure } from '../../utils/net-utils.ts';
-import { CaptureBloc } from '../capture/capture-bloc.ts';
-import { saveCameraImage, type SavedPicture } from '../capture/capture-camera.ts';
+import { CaptureBloc, type CaptureServices } from '../capture/capture-bloc.ts';
+import type { SavedPicture } from '../capture/capture-camera.ts';
 import { StrictLocation } from '../../utils/strict-location.ts';
 import type { AttendanceEvent } from './attendance-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendance-event.ts';
@@ -42,6 +42,13 @@ export interface AttendanceVerifier extends NearMatchVerifier {
 }
 
 export type AttendanceRecorder = Pick<AttendanceRepository, 'attendanceLog'>;
+
+/**
+ * What an attempt needs of the platform beyond the camera: the position, its address, the device id
+ * and whether the device is online.
+ */
+export type AttendanceServices = CaptureServices &
+  Pick<Platform, 'geolocation' | 'geocoding' | 'deviceInfo' | 'connectivity'>;
 
 /** Where a record that could not reach the server is kept until the synchroniser sends it. */
 export interface AttendanceQueue {
@@ -69,17 +76,24 @@ export function keptMessage(code: string, capturedAt: Date): string {
 
 /** Turns the front camera's image stream into one attendance record on the server. */
 export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState, string> {
+  private readonly _location: StrictLocation;
+  private readonly _device: DeviceUtils;
+
   constructor(
     private readonly _repository: AttendanceRecorder,
-    private readonly _verifier: AttendanceVerifier = FaceVerification.instance,
-    private readonly _queue: AttendanceQueue = LocalDatabase,
+    private readonly _verifier: AttendanceVerifier,
+    private readonly _queue: AttendanceQueue,
+    private readonly _services: AttendanceServices,
     private readonly _recent: RecentAttendance = RecentAttendance.shared,
   ) {
     super(
       new AttendanceState(),
       (code) => new ProcessCameraImage(code),
       () => new UpdateDateTime(),
+      _services,
     );
+    this._location = new StrictLocation(_services.geolocation);
+    this._device = new DeviceUtils(_services.deviceInfo);
     this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event.code, emit));
     this.on(ProcessCameraImage, (event, emit) => this._onProcessCameraImage(event, emit));
     this.on(UpdateDateTime, (_event, emit) => this._onUpdateDateTime(emit));
@@ -157,10 +171,10 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       const address = await this._addressOf(position.latitude, position.longitude);
       devLog('get address executed');
 
-      const deviceId = await DeviceUtils.getDeviceId();
+      const deviceId = await this._device.getDeviceId();
       devLog('get deviceId executed');
 
-      const connections = await platform().connectivity.checkConnectivity();
+      const connections = await this._services.connectivity.checkConnectivity();
       devLog('cek connection');
       const record: NewAttendanceLog = {
         employeeId,
@@ -218,8 +232,8 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
       // A tablet left facing a stranger takes a picture every few hundred milliseconds.
       await saved.written.catch(() => {});
-      if (recorded) await keepNewestPictures();
-      else await discardPicture(saved.path);
+      if (recorded) await keepNewestPictures(this._services.fileSystem);
+      else await discardPicture(this._services.fileSystem, saved.path);
     }
   }
 
@@ -234,7 +248,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
         return next.path;
       });
     } finally {
-      for (const still of stills) await discardPicture(still);
+      for (const still of stills) await discardPicture(this._services.fileSystem, still);
     }
   }
 
@@ -245,7 +259,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
   private async _addressOf(latitude: number, longitude: number): Promise<string | null> {
     let placemarks: Placemark[];
     try {
-      placemarks = await platform().geocoding.placemarkFromCoordinates(latitude, longitude);
+      placemarks = await this._services.geocoding.placemarkFromCoordinates(latitude, longitude);
     } catch (error) {
       if (!(error instanceof GeocodingException && error.unreachable)) throw error;
       devLog(`Address lookup unreachable: ${textOf(error)}`);
@@ -271,14 +285,6 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     );
   }
 
-  /**
-   * Takes a still picture and copies it to "<temporary>/face_<ms>.jpg". The copy is deleted when the
-   * attempt ends without a record; of recorded attempts the newest pictures are kept.
-   */
-  private _saveCameraImage(camera: CameraHandle | null): Promise<SavedPicture> {
-    return saveCameraImage(camera);
-  }
-
   protected _requireCamera(): CameraHandle {
     if (!this._camera) throw new AppException('Kamera belum siap');
     return this._camera;
@@ -290,8 +296,8 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
    * prompt, an explanation on screen), and no further attempt starts while they do.
    */
   private async _positionWithin(limitMs: number) {
-    await StrictLocation.checkLocationRequirements();
-    const request = StrictLocation.readPosition();
+    await this._location.checkLocationRequirements();
+    const request = this._location.readPosition();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new AppException(positionTimeoutMessage)), limitMs);

@@ -1,7 +1,9 @@
 import { CameraException, captureLogs, userTexts, type CameraHandle } from '@tesra/platform';
+import type { MemoryPlatform } from '@tesra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AttendanceBloc,
+  type AttendanceQueue,
   type AttendanceRecorder,
   type AttendanceVerifier,
 } from '../attendance/attendance-bloc.ts';
@@ -27,21 +29,22 @@ const unused = (): never => {
 const attendanceVerifier = new Proxy({}, { get: () => unused }) as AttendanceVerifier;
 const registerVerifier = new Proxy({}, { get: () => unused }) as RegisterVerifier;
 const recorder: AttendanceRecorder = { attendanceLog: unused };
+const queue: AttendanceQueue = { insertLog: unused };
 const registrar: DeviceRegistrar = { registerDevice: unused };
 const budi = new Employee({ idemployee: '12', name: 'Budi', address1: '', officeId: '' });
 
 const ObservedAttendanceBloc = observed(AttendanceBloc);
 const ObservedRegisterBloc = observed(RegisterBloc);
 
-const machines: [string, () => CaptureMachine<CaptureView>, () => object][] = [
+const machines: [string, (memory: MemoryPlatform) => CaptureMachine<CaptureView>, () => object][] = [
   [
     'AttendanceBloc',
-    () => new ObservedAttendanceBloc(recorder, attendanceVerifier),
+    (memory) => new ObservedAttendanceBloc(recorder, attendanceVerifier, queue, memory),
     () => new InitializeAttendanceCamera('1'),
   ],
   [
     'RegisterBloc',
-    () => new ObservedRegisterBloc(registrar, registerVerifier),
+    (memory) => new ObservedRegisterBloc(registrar, registerVerifier, memory),
     () => new InitializeRegisterCamera(new RegisterContext(budi, false)),
   ],
 ];
@@ -63,7 +66,7 @@ describe.each(machines)('%s as a capture machine', (_name, create, initialize) =
       { id: 'back-0', lensDirection: 'back' },
       { id: 'front-1', lensDirection: 'front' },
     ];
-    const bloc = await harness.start(create(), initialize());
+    const bloc = await harness.start(create(memory()), initialize());
     const handle = memory().camera.last;
     const [detector, ...others] = memory().faceDetection.detectors;
     const { performanceMode, minFaceSize, ...features } = detector?.options ?? {};
@@ -104,7 +107,7 @@ describe.each(machines)('%s as a capture machine', (_name, create, initialize) =
     ],
   ])('sets no camera with %s, says why, and opens it when asked again', async (_, arrange, why) => {
     arrange();
-    const bloc = harness.use(create());
+    const bloc = harness.use(create(memory()));
     const states: CaptureView[] = [];
     bloc.subscribe((state) => states.push(state));
     await bloc.add(initialize());
@@ -119,7 +122,7 @@ describe.each(machines)('%s as a capture machine', (_name, create, initialize) =
   });
 
   it('releases the camera, the detector and the clock when closed', async () => {
-    const bloc = await harness.start(create(), initialize());
+    const bloc = await harness.start(create(memory()), initialize());
     await bloc.close();
     const before = bloc.state;
     await vi.advanceTimersByTimeAsync(5000);
@@ -131,7 +134,7 @@ describe.each(machines)('%s as a capture machine', (_name, create, initialize) =
   });
 
   it('releases a camera that finished opening after the page had gone', async () => {
-    const bloc = harness.use(create());
+    const bloc = harness.use(create(memory()));
     const opening = bloc.add(initialize());
     await bloc.close();
     await opening;
@@ -139,7 +142,7 @@ describe.each(machines)('%s as a capture machine', (_name, create, initialize) =
   });
 
   it('shows an empty clock until the first tick one second after construction, then the local time', async () => {
-    const bloc = harness.use(create());
+    const bloc = harness.use(create(memory()));
     const clock: string[] = [`${bloc.state.date}|${bloc.state.time}`];
     bloc.subscribe((state) => clock.push(`${state.date}|${state.time}`));
     await vi.advanceTimersByTimeAsync(999);

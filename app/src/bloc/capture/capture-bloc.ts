@@ -3,13 +3,22 @@ import {
   AppException,
   CameraException,
   consoleLog,
-  platform,
   textOf,
   userTextOf,
   type CameraHandle,
   type FaceDetector,
+  type Platform,
 } from '@tesra/platform';
-import { captureDetectorOptions, clockTexts, openFrontCamera } from './capture-camera.ts';
+import {
+  captureDetectorOptions,
+  clockTexts,
+  openFrontCamera,
+  saveCameraImage,
+  type SavedPicture,
+} from './capture-camera.ts';
+
+/** What every capture page's machine needs of the platform: the camera, its detector and the files. */
+export type CaptureServices = Pick<Platform, 'camera' | 'faceDetection' | 'fileSystem'>;
 
 /** The state fields every capture page shares, and its copyWith. */
 export interface CaptureStateShape<S> {
@@ -40,9 +49,10 @@ export abstract class CaptureBloc<E extends object, S extends CaptureStateShape<
     initialState: S,
     private readonly _frameEvent: (payload: P) => E,
     clockEvent: () => E,
+    private readonly _captureServices: CaptureServices,
   ) {
     super(initialState);
-    this._faceDetector = platform().faceDetection.createDetector(captureDetectorOptions);
+    this._faceDetector = _captureServices.faceDetection.createDetector(captureDetectorOptions);
     this._timer = setInterval(() => void this.add(clockEvent()), 1000);
   }
 
@@ -63,7 +73,7 @@ export abstract class CaptureBloc<E extends object, S extends CaptureStateShape<
     if (this.state.cameraError !== null) emit(this.state.copyWith({ cameraError: null }));
     let camera: CameraHandle | null;
     try {
-      camera = await openFrontCamera(() => this.isClosed);
+      camera = await openFrontCamera(this._captureServices.camera, () => this.isClosed);
     } catch (error) {
       consoleLog(`The camera could not be opened: ${textOf(error)}`);
       emit(this.state.copyWith({ cameraError: cameraFailureText(error) }));
@@ -83,6 +93,11 @@ export abstract class CaptureBloc<E extends object, S extends CaptureStateShape<
 
   protected _onUpdateDateTime(emit: Emitter<S>): void {
     emit(this.state.copyWith(clockTexts(new Date())));
+  }
+
+  /** Takes a still picture for an attempt and copies it to "<temporary>/face_<ms>.jpg". */
+  protected _saveCameraImage(camera: CameraHandle | null): Promise<SavedPicture> {
+    return saveCameraImage(this._captureServices.fileSystem, camera);
   }
 
   /** The opened camera; what its absence raises is the machine's own. */

@@ -1,4 +1,10 @@
-import { AppException, platform, type CameraHandle, type FaceDetectorOptions } from '@tesra/platform';
+import {
+  AppException,
+  type Camera,
+  type CameraHandle,
+  type FaceDetectorOptions,
+  type FileSystem,
+} from '@tesra/platform';
 import { format } from 'date-fns';
 
 /** The detector settings of the capture pages: everything on, faces from a tenth of the picture up. */
@@ -16,8 +22,10 @@ export const captureDetectorOptions: FaceDetectorOptions = {
  * while the camera was opening (the camera is released then, since nobody else would release it).
  * Rejects when there is no front camera or it cannot be initialised.
  */
-export async function openFrontCamera(isClosed: () => boolean): Promise<CameraHandle | null> {
-  const service = platform().camera;
+export async function openFrontCamera(
+  service: Camera,
+  isClosed: () => boolean,
+): Promise<CameraHandle | null> {
   const front = (await service.availableCameras()).find((camera) => camera.lensDirection === 'front');
   if (!front) throw new AppException('Kamera depan tidak ditemukan');
   const camera = service.createCamera(front, { resolution: 'high', enableAudio: false });
@@ -46,10 +54,9 @@ export interface SavedPicture {
  * Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; the camera's own file is deleted
  * once copied (the copy is what the attempt works on).
  */
-export async function saveCameraImage(camera: CameraHandle | null): Promise<SavedPicture> {
+export async function saveCameraImage(files: FileSystem, camera: CameraHandle | null): Promise<SavedPicture> {
   if (!camera) throw new AppException('Kamera belum siap');
   const picture = await camera.takePicture();
-  const files = platform().fileSystem;
   const temporary = await files.directory('temporary');
   const target = `${temporary}/face_${Date.now()}.jpg`;
   // The attempt goes on with the bytes in hand while the files are written; they are the record, not the

@@ -1,4 +1,3 @@
-import { installPlatform } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { vi } from 'vitest';
 import type { Observing } from '../../test-support/observed-bloc.ts';
@@ -12,9 +11,9 @@ export interface CaptureMachine<S> extends Observing {
 }
 
 /**
- * The set-up every capture machine test shares: memory platform fakes, a fake clock at 19/12/2026
- * 08:00:00, the machine under test (closed after the test) and the states it emitted once the camera
- * was ready, as `view` shows them, without the clock-only updates. The test file calls `reset` and
+ * The set-up every capture machine test shares: memory platform fakes for the machine's constructor,
+ * a fake clock at 19/12/2026 08:00:00, the machine under test (closed after the test) and the states
+ * it emitted once the camera was ready, as `view` shows them, without the clock-only updates. The test file calls `reset` and
  * `tearDown` from its own hooks, so it decides what runs before and after them.
  */
 export class CaptureHarness<
@@ -36,7 +35,6 @@ export class CaptureHarness<
   reset(): void {
     vi.useFakeTimers({ now: new Date(2026, 11, 19, 8, 0, 0) });
     this.memory = createMemoryPlatform();
-    installPlatform(this.memory);
     this.emitted = [];
     this._bloc = null;
   }

@@ -1,5 +1,5 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
-import { FaceVerification } from '@tesra/fesmo';
+import type { FaceVerification } from '@tesra/fesmo';
 import { textOf } from '@tesra/platform';
 import {
   DeleteRegisteredFace,
@@ -21,7 +21,7 @@ export type RegisteredFaceStore = Pick<FaceVerification, 'getAllRegisteredUsers'
 
 /** Lists and deletes the faces registered on this device; the server is not told. */
 export class DeviceRegisteredBloc extends Bloc<DeviceRegisteredEvent, DeviceRegisteredState> {
-  constructor(private readonly _faces: RegisteredFaceStore = FaceVerification.instance) {
+  constructor(private readonly _faces: RegisteredFaceStore) {
     super(new DeviceRegisteredInitial());
     this.on(LoadRegisteredFaces, (_event, emit) => this._onLoadRegisteredFaces(emit));
     this.on(DeleteRegisteredFace, (event, emit) => this._onDeleteRegisteredFace(event, emit));

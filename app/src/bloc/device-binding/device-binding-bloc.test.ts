@@ -1,4 +1,3 @@
-import { installPlatform } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceBinding } from '../../models/device-binding.ts';
@@ -31,9 +30,8 @@ let states: DeviceBindingState[];
 
 beforeEach(() => {
   memory = createMemoryPlatform();
-  installPlatform(memory);
   bindings = new FakeBindings();
-  bloc = new DeviceBindingBloc(bindings);
+  bloc = new DeviceBindingBloc(bindings, memory);
   states = [];
   bloc.subscribe((state) => states.push(state));
 });

@@ -1,4 +1,5 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
+import type { Platform, SecurePreferences } from '@tesra/platform';
 import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
@@ -17,10 +18,19 @@ import {
 
 export type DeviceBindingSource = Pick<AttendanceRepository, 'getDeviceBindings'>;
 
+/** What the machine needs of the platform: the device id and the stored login name. */
+export type DeviceBindingServices = Pick<Platform, 'deviceInfo' | 'securePreferences'>;
+
 /** Asks the attendance server for the employee-device bindings of the logged-in user and this device. */
 export class DeviceBindingBloc extends Bloc<DeviceBindingEvent, DeviceBindingState> {
-  constructor(private readonly _repository: DeviceBindingSource) {
+  private readonly _device: DeviceUtils;
+
+  constructor(
+    private readonly _repository: DeviceBindingSource,
+    private readonly _services: DeviceBindingServices,
+  ) {
     super(new DeviceBindingInitial());
+    this._device = new DeviceUtils(_services.deviceInfo);
     this.on(LoadRegisteredFaces, (_event, emit) => this._onLoadRegisteredFaces(emit));
     this.on(DeleteRegisteredFace, (_event, emit) => this._onDeleteRegisteredFace(emit));
   }
@@ -28,12 +38,12 @@ export class DeviceBindingBloc extends Bloc<DeviceBindingEvent, DeviceBindingSta
   private async _onLoadRegisteredFaces(emit: Emitter<DeviceBindingState>): Promise<void> {
     emit(new DeviceBindingLoading());
     try {
-      const userName = await loggedInUserName();
+      const userName = await loggedInUserName(this._services.securePreferences);
       if (userName === null) {
         emit(new DeviceBindingError());
         return;
       }
-      const deviceId = await DeviceUtils.getDeviceId();
+      const deviceId = await this._device.getDeviceId();
       const result = await this._repository.getDeviceBindings(deviceId, userName);
       result.fold(
         () => emit(new DeviceBindingError()),
@@ -51,8 +61,8 @@ export class DeviceBindingBloc extends Bloc<DeviceBindingEvent, DeviceBindingSta
 }
 
 /** The "username" member of the stored "username_access" record, or null when there is none. */
-async function loggedInUserName(): Promise<string | null> {
-  const stored = await new SharedPreferencesManager('username_access').read();
+async function loggedInUserName(preferences: SecurePreferences): Promise<string | null> {
+  const stored = await new SharedPreferencesManager('username_access', preferences).read();
   if (stored === null) return null;
   const record: unknown = JSON.parse(stored);
   if (!record || typeof record !== 'object') return null;

@@ -109,7 +109,10 @@ beforeEach(() => {
 afterEach(() => harness.tearDown());
 
 async function startWithCamera(context = salesContext): Promise<void> {
-  bloc = await harness.start(new ObservedRegisterBloc(repository, verifier), new InitializeCamera(context));
+  bloc = await harness.start(
+    new ObservedRegisterBloc(repository, verifier, memory),
+    new InitializeCamera(context),
+  );
 }
 
 const frame = () => harness.frame();
@@ -130,7 +133,7 @@ describe('RegisterState', () => {
 
 describe('RegisterBloc clock', () => {
   it('clears the name on the next tick of the clock', async () => {
-    bloc = harness.use(new ObservedRegisterBloc(repository, verifier));
+    bloc = harness.use(new ObservedRegisterBloc(repository, verifier, memory));
     const names: (string | null)[] = [];
     bloc.subscribe((state) => names.push(state.detectedName));
     // A name set between two ticks lives until the next one.

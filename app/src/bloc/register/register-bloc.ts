@@ -3,13 +3,13 @@ import {
   defaultImageId,
   DuplicateFaceException,
   EnrolmentQualityException,
-  FaceVerification,
+  type FaceVerification,
 } from '@tesra/fesmo';
-import { userTextOf, type CameraHandle } from '@tesra/platform';
+import { userTextOf, type CameraHandle, type Platform } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
-import { CaptureBloc } from '../capture/capture-bloc.ts';
-import { saveCameraImage, type SavedPicture } from '../capture/capture-camera.ts';
+import { CaptureBloc, type CaptureServices } from '../capture/capture-bloc.ts';
+import type { SavedPicture } from '../capture/capture-camera.ts';
 import type { RegisterContext } from './register-context.ts';
 import type { RegisterEvent } from './register-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './register-event.ts';
@@ -23,6 +23,9 @@ export type RegisterVerifier = Pick<
 
 export type DeviceRegistrar = Pick<AttendanceRepository, 'registerDevice'>;
 
+/** What a registration needs of the platform beyond the camera: the device id. */
+export type RegisterServices = CaptureServices & Pick<Platform, 'deviceInfo'>;
+
 export const noFaceMessage = 'Wajah tidak terdeteksi';
 export const alreadyRegisteredMessage = 'Wajah sudah terdaftar';
 /** The image id every registration stores its face under ("work_id"). */
@@ -30,15 +33,20 @@ export const registeredImageId = defaultImageId;
 
 /** Turns the front camera's image stream into one face registered on this device. */
 export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, RegisterContext> {
+  private readonly _device: DeviceUtils;
+
   constructor(
     private readonly _repository: DeviceRegistrar,
-    private readonly _verifier: RegisterVerifier = FaceVerification.instance,
+    private readonly _verifier: RegisterVerifier,
+    services: RegisterServices,
   ) {
     super(
       new RegisterState(),
       (context) => new ProcessCameraImage(context),
       () => new UpdateDateTime(),
+      services,
     );
+    this._device = new DeviceUtils(services.deviceInfo);
     this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event.context, emit));
     this.on(ProcessCameraImage, (event, emit) => this._onProcessCameraImage(event, emit));
     this.on(UpdateDateTime, (_event, emit) => this._onUpdateDateTime(emit));
@@ -54,7 +62,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
 
     let saved: SavedPicture;
     try {
-      saved = await saveCameraImage(this._camera);
+      saved = await this._saveCameraImage(this._camera);
     } catch (error) {
       // The stream still runs with its callback; clearing the flags lets the next frame try again.
       emit(this.state.copyWith({ errorMessage: userTextOf(error) }));
@@ -124,7 +132,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       }
       stored = true;
 
-      const deviceId = await DeviceUtils.getDeviceId();
+      const deviceId = await this._device.getDeviceId();
       // The server's answer is not examined: the face is registered on the device either way.
       await this._repository.registerDevice(
         context.address,

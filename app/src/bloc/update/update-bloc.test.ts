@@ -1,10 +1,10 @@
-import { captureLogs, installPlatform, type Downloader } from '@tesra/platform';
+import { captureLogs, type Downloader } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusedBaseUrl, ScriptedServer } from '../../test-support/scripted-server.ts';
 import { manifestPath, UpdateRest } from '../../data/data-providers/rest-api/update-rest.ts';
-import { isLowerVersion, UpdateBloc } from './update-bloc.ts';
+import { isLowerVersion, UpdateBloc, type UpdateServices } from './update-bloc.ts';
 import { CheckForUpdate, DownloadUpdate } from './update-event.ts';
 import {
   UpdateAvailable,
@@ -33,7 +33,6 @@ beforeEach(() => {
   server.reset();
   memory = createMemoryPlatform();
   memory.packageInfo.record = { ...memory.packageInfo.record, version: '1.0.2' };
-  installPlatform(memory);
 });
 
 function recording(bloc: UpdateBloc): UpdateState[] {
@@ -44,7 +43,7 @@ function recording(bloc: UpdateBloc): UpdateState[] {
 
 async function check(manifest: unknown): Promise<UpdateState[]> {
   server.respond('GET', manifestPath, { status: 200, json: manifest });
-  const bloc = new UpdateBloc(new UpdateRest(`${server.baseUrl}${manifestPath}`));
+  const bloc = new UpdateBloc(new UpdateRest(`${server.baseUrl}${manifestPath}`), memory);
   const states = recording(bloc);
   await bloc.add(new CheckForUpdate());
   return states;
@@ -75,7 +74,7 @@ describe('isLowerVersion', () => {
 
 describe('UpdateBloc version check', () => {
   it('starts in UpdateInitial', () => {
-    expect(new UpdateBloc().state).toEqual(new UpdateInitial());
+    expect(new UpdateBloc(new UpdateRest(), memory).state).toEqual(new UpdateInitial());
   });
 
   it('offers a newer version and records the announced version', async () => {
@@ -161,7 +160,7 @@ describe('UpdateBloc version check', () => {
     ],
   ] as const)('fails the check on %s', async (_name, reply, message) => {
     server.respond('GET', manifestPath, reply);
-    const bloc = new UpdateBloc(new UpdateRest(`${server.baseUrl}${manifestPath}`));
+    const bloc = new UpdateBloc(new UpdateRest(`${server.baseUrl}${manifestPath}`), memory);
     const states = recording(bloc);
     await bloc.add(new CheckForUpdate());
     expect(states).toEqual([new UpdateChecking(), new UpdateError(message)]);
@@ -170,7 +169,7 @@ describe('UpdateBloc version check', () => {
   it('marks a check without any answer as offline, in plain words, and logs the details', async () => {
     const logs = captureLogs();
     try {
-      const bloc = new UpdateBloc(new UpdateRest(`${await refusedBaseUrl()}${manifestPath}`));
+      const bloc = new UpdateBloc(new UpdateRest(`${await refusedBaseUrl()}${manifestPath}`), memory);
       const states = recording(bloc);
       await bloc.add(new CheckForUpdate());
       expect(states).toEqual([
@@ -198,8 +197,8 @@ class ScriptedProgressDownloader implements Downloader {
 }
 
 describe('UpdateBloc download', () => {
-  async function download(event: DownloadUpdate): Promise<UpdateState[]> {
-    const bloc = new UpdateBloc();
+  async function download(event: DownloadUpdate, services: UpdateServices = memory): Promise<UpdateState[]> {
+    const bloc = new UpdateBloc(new UpdateRest(), services);
     const states = recording(bloc);
     await bloc.add(event);
     return states;
@@ -222,16 +221,13 @@ describe('UpdateBloc download', () => {
   });
 
   it('does not emit a progress equal to the current one', async () => {
-    installPlatform({
-      ...memory,
-      downloader: new ScriptedProgressDownloader([
-        [0, 100],
-        [50, 100],
-        [50, 100],
-        [100, 100],
-      ]),
-    });
-    expect(await download(new DownloadUpdate(apkUrl))).toEqual([
+    const downloader = new ScriptedProgressDownloader([
+      [0, 100],
+      [50, 100],
+      [50, 100],
+      [100, 100],
+    ]);
+    expect(await download(new DownloadUpdate(apkUrl), { ...memory, downloader })).toEqual([
       new UpdateDownloading(0),
       new UpdateDownloading(0.5),
       new UpdateDownloading(1),

@@ -1,9 +1,9 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
-import { consoleLog, platform, ServiceException, textOf, userTextOf } from '@tesra/platform';
+import { consoleLog, ServiceException, textOf, userTextOf, type Platform } from '@tesra/platform';
 import {
   checkPackageUrl,
-  UpdateRest,
   UpdateTransportException,
+  type UpdateRest,
 } from '../../data/data-providers/rest-api/update-rest.ts';
 import { FormatException } from '../../models/format-exception.ts';
 import { CheckForUpdate, DownloadUpdate, type UpdateEvent } from './update-event.ts';
@@ -19,6 +19,9 @@ import {
 } from './update-state.ts';
 
 const latestVersionKey = 'latest_version';
+
+/** What the check and the download need of the platform. */
+export type UpdateServices = Pick<Platform, 'packageInfo' | 'plainPreferences' | 'fileSystem' | 'downloader'>;
 
 function parseVersionPart(part: string): bigint {
   if (!/^[+-]?\d+$/.test(part)) throw new FormatException(`Invalid radix-10 number: ${JSON.stringify(part)}`);
@@ -51,7 +54,10 @@ function describeFailure(error: unknown): string {
 
 /** The version check at start and the download of a newer package. */
 export class UpdateBloc extends Bloc<UpdateEvent, UpdateState> {
-  constructor(private readonly updates: UpdateRest = new UpdateRest()) {
+  constructor(
+    private readonly updates: UpdateRest,
+    private readonly services: UpdateServices,
+  ) {
     super(new UpdateInitial(), { equals: (a, b) => a.equals(b) });
     this.on(CheckForUpdate, (event, emit) => this._onCheckForUpdate(event, emit));
     this.on(DownloadUpdate, (event, emit) => this._onDownloadUpdate(event, emit));
@@ -64,10 +70,10 @@ export class UpdateBloc extends Bloc<UpdateEvent, UpdateState> {
   private async _onCheckForUpdate(_event: CheckForUpdate, emit: Emitter<UpdateState>): Promise<void> {
     emit(new UpdateChecking());
     try {
-      const installed = (await platform().packageInfo.packageInfo()).version;
+      const installed = (await this.services.packageInfo.packageInfo()).version;
       const manifest = await this.updates.fetchManifest();
       const latest = manifest.latestVersion;
-      await platform().plainPreferences.setString(latestVersionKey, latest);
+      await this.services.plainPreferences.setString(latestVersionKey, latest);
       if (isLowerVersion(installed, latest)) {
         const offer = manifest.offer();
         emit(new UpdateAvailable(latest, offer.apkUrl, offer.updateNotes, offer.sha256));
@@ -84,11 +90,11 @@ export class UpdateBloc extends Bloc<UpdateEvent, UpdateState> {
 
   private async _onDownloadUpdate(event: DownloadUpdate, emit: Emitter<UpdateState>): Promise<void> {
     try {
-      const directory = await platform().fileSystem.directory('externalStorage');
+      const directory = await this.services.fileSystem.directory('externalStorage');
       if (directory === null) throw new Error('no external storage directory is available');
       const filePath = `${directory.replace(/\/+$/, '')}/update.apk`;
       checkPackageUrl(event.apkUrl);
-      await platform().downloader.download(
+      await this.services.downloader.download(
         event.apkUrl,
         filePath,
         (received, total) => {

@@ -1,4 +1,4 @@
-import { platform, type SqlDatabase } from '@tesra/platform';
+import type { Platform, SqlDatabase } from '@tesra/platform';
 import { AttendanceLog } from '../../models/attendance-log.ts';
 
 const fileName = 'attendance.db';
@@ -29,69 +29,71 @@ export interface NewAttendanceLog {
   readonly timestamp: Date;
 }
 
-let opening: Promise<SqlDatabase> | null = null;
-const pendingListeners = new Set<() => void>();
+/** What the queue needs of the platform: the databases directory and SQLite. */
+export type LocalDatabaseServices = Pick<Platform, 'fileSystem' | 'sql'>;
 
-function pendingChanged(): void {
-  for (const listener of [...pendingListeners]) listener();
-}
-
-/** The local queue of attendance records that still have to reach the server. */
+/**
+ * The local queue of attendance records that still have to reach the server. Start-up builds one for
+ * the process; every writer and reader of the queue is given it.
+ */
 export class LocalDatabase {
-  private constructor() {}
+  private opening: Promise<SqlDatabase> | null = null;
+  private readonly pendingListeners = new Set<() => void>();
+
+  constructor(private readonly services: LocalDatabaseServices) {}
 
   /**
    * The open database, opened (and created) in the databases directory on first use and kept open.
    * A failed open is not remembered, so the next caller tries again.
    */
-  static get database(): Promise<SqlDatabase> {
-    opening ??= LocalDatabase.open().catch((error: unknown) => {
-      opening = null;
+  get database(): Promise<SqlDatabase> {
+    this.opening ??= this.open().catch((error: unknown) => {
+      this.opening = null;
       throw error;
     });
-    return opening;
+    return this.opening;
   }
 
   /** The rows whose "success" is 0, decoded; a row that does not decode makes the whole read fail. */
-  static async getPendingLogs(): Promise<AttendanceLog[]> {
-    const db = await LocalDatabase.database;
+  async getPendingLogs(): Promise<AttendanceLog[]> {
+    const db = await this.database;
     const rows = await db.query(`SELECT * FROM ${table} WHERE success = ?`, [0]);
     return rows.map((row) => AttendanceLog.fromMap(row));
   }
 
   /** Deletes the row with this id; resolves with the number of rows deleted (0 or 1). */
-  static async deleteLog(id: number): Promise<number> {
-    const db = await LocalDatabase.database;
+  async deleteLog(id: number): Promise<number> {
+    const db = await this.database;
     const deleted = await db.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
-    if (deleted > 0) pendingChanged();
+    if (deleted > 0) this.pendingChanged();
     return deleted;
   }
 
   /** Sets the address of a queued record, once it has been looked up. */
-  static async setAddress(id: number, address: string): Promise<void> {
-    const db = await LocalDatabase.database;
+  async setAddress(id: number, address: string): Promise<void> {
+    const db = await this.database;
     await db.execute(`UPDATE ${table} SET address = ? WHERE id = ?`, [address, id]);
   }
 
   /** The number of records waiting to be sent. */
-  static async pendingCount(): Promise<number> {
-    const db = await LocalDatabase.database;
+  async pendingCount(): Promise<number> {
+    const db = await this.database;
     const rows = await db.query(`SELECT COUNT(*) AS count FROM ${table} WHERE success = ?`, [0]);
     return Number(rows[0]?.['count'] ?? 0);
   }
 
   /** Calls `listener` after every insert and deletion of a pending record; returns the unsubscribe. */
-  static onPendingChanged(listener: () => void): () => void {
+  onPendingChanged(listener: () => void): () => void {
     const entry = () => listener();
-    pendingListeners.add(entry);
-    return () => pendingListeners.delete(entry);
+    this.pendingListeners.add(entry);
+    return () => this.pendingListeners.delete(entry);
   }
 
   /** Adds a pending record ("success" 0, the time as ISO 8601 text); resolves with its row id. */
-  static async insertLog(log: NewAttendanceLog): Promise<number> {
+  async insertLog(log: NewAttendanceLog): Promise<number> {
     if (Number.isNaN(log.timestamp.getTime()))
       throw new RangeError('insertLog: the record has an invalid time');
-    const db = await LocalDatabase.database;
+    const db = await this.database;
     const id = await db.insert(table, {
       employeeId: log.employeeId,
       attendanceType: log.attendanceType,
@@ -102,21 +104,25 @@ export class LocalDatabase {
       timestamp: log.timestamp.toISOString(),
       success: 0,
     });
-    pendingChanged();
+    this.pendingChanged();
     return id;
   }
 
   /** Closes the database; the next use opens it again. For the end of a test or of the process. */
-  static async close(): Promise<void> {
-    const current = opening;
-    opening = null;
+  async close(): Promise<void> {
+    const current = this.opening;
+    this.opening = null;
     if (current) await (await current.catch(() => null))?.close();
   }
 
-  private static async open(): Promise<SqlDatabase> {
-    const directory = await platform().fileSystem.directory('databases');
+  private pendingChanged(): void {
+    for (const listener of [...this.pendingListeners]) listener();
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    const directory = await this.services.fileSystem.directory('databases');
     if (directory === null) throw new Error('No databases directory on this platform');
-    return platform().sql.open(`${directory.replace(/\/+$/, '')}/${fileName}`, {
+    return this.services.sql.open(`${directory.replace(/\/+$/, '')}/${fileName}`, {
       version: schemaVersion,
       onCreate: async (db) => {
         await db.execute(createTable);

@@ -1,4 +1,3 @@
-import { installPlatform } from '@tesra/platform';
 import { describe, expect, it } from 'vitest';
 import { Auth } from '../../models/auth.ts';
 import { loginData } from '../../test-support/fixtures.ts';
@@ -14,30 +13,30 @@ const stored = () => env.memory.securePreferences.values.get('auth');
 describe('AuthRepository', () => {
   it('stores the login record as its JSON text before returning the success', async () => {
     server.respond('POST', 'api/login', { status: 200, json: { data: loginData() } });
-    const result = await testBackend(server.baseUrl).authRepository.login('budi', 'pw');
+    const result = await testBackend(env.memory, server.baseUrl).authRepository.login('budi', 'pw');
     expect(outcomeOf(result)).toEqual({ value: Auth.fromMap(loginData()) });
     expect(stored()).toBe(Auth.fromMap(loginData()).toJson());
   });
 
   it('stores nothing when the login fails', async () => {
     server.respond('POST', 'api/login', { status: 401, json: { message: 'Salah' } });
-    const result = await testBackend(server.baseUrl).authRepository.login('budi', 'pw');
+    const result = await testBackend(env.memory, server.baseUrl).authRepository.login('budi', 'pw');
     expect(outcomeOf(result)).toEqual({ failure: { name: 'UnauthorizedException', message: 'Salah' } });
     expect(stored()).toBeUndefined();
   });
 
   it('reports a login whose record cannot be stored as a failure', async () => {
     server.respond('POST', 'api/login', { status: 200, json: { data: loginData() } });
-    installPlatform({
+    const services = {
       ...env.memory,
       securePreferences: {
-        read: (key) => env.memory.securePreferences.read(key),
+        read: (key: string) => env.memory.securePreferences.read(key),
         write: () => Promise.reject(new Error('storage full')),
-        delete: (key) => env.memory.securePreferences.delete(key),
-        containsKey: (key) => env.memory.securePreferences.containsKey(key),
+        delete: (key: string) => env.memory.securePreferences.delete(key),
+        containsKey: (key: string) => env.memory.securePreferences.containsKey(key),
       },
-    });
-    const result = await testBackend(server.baseUrl).authRepository.login('budi', 'pw');
+    };
+    const result = await testBackend(services, server.baseUrl).authRepository.login('budi', 'pw');
     expect(outcomeOf(result)).toEqual({
       failure: { name: 'CustomException', message: 'Error: storage full' },
     });
@@ -47,7 +46,7 @@ describe('AuthRepository', () => {
     env.memory.securePreferences.values.set('auth', Auth.fromMap(loginData()).toJson());
     env.memory.securePreferences.values.set('login_remember', '{}');
     server.respond('GET', 'api/logout', { status: 200, json: {} });
-    expect(outcomeOf(await testBackend(server.baseUrl).authRepository.logout())).toEqual({
+    expect(outcomeOf(await testBackend(env.memory, server.baseUrl).authRepository.logout())).toEqual({
       value: undefined,
     });
     expect([...env.memory.securePreferences.values.keys()]).toEqual(['login_remember']);
@@ -56,7 +55,7 @@ describe('AuthRepository', () => {
   it('keeps the record when the logout fails', async () => {
     env.memory.securePreferences.values.set('auth', 'record');
     server.respond('GET', 'api/logout', { status: 500, text: 'down' });
-    const result = await testBackend(server.baseUrl).authRepository.logout();
+    const result = await testBackend(env.memory, server.baseUrl).authRepository.logout();
     expect(outcomeOf(result)).toEqual({
       failure: { name: 'CustomException', message: 'Terjadi kesalahan! Silakan coba lagi.' },
     });
@@ -67,7 +66,7 @@ describe('AuthRepository', () => {
     server
       .respond('POST', 'api/login', { status: 200, json: { data: loginData({ access_token: 'fresh' }) } })
       .respond('GET', 'api/searchUser', { status: 200, json: { data: [] } });
-    const backend = testBackend(server.baseUrl);
+    const backend = testBackend(env.memory, server.baseUrl);
     await backend.authRepository.login('budi', 'pw');
     await backend.attendanceRepository.searchEmployee('x');
     expect(server.lastRequest.headers['authorization']).toBe('Bearer fresh');

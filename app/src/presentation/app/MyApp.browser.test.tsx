@@ -1,6 +1,5 @@
 import { setPersistedStateStore } from '@tesra/bloc';
 import { Providers, provideBloc, provideValue } from '@tesra/bloc/react';
-import { installPlatform } from '@tesra/platform';
 import { createMemoryPlatform, MemoryPersistedStateStore, type MemoryPlatform } from '@tesra/platform/memory';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +8,8 @@ import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authenti
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
 import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
+import { LocalDatabase } from '../../data/data-providers/local-database.ts';
+import { UpdateRest } from '../../data/data-providers/rest-api/update-rest.ts';
 import type { AuthorizationRepository } from '../../data/repository/authorization-repository.ts';
 import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
@@ -18,6 +19,7 @@ import { BackgroundSync, type SyncClock } from '../../utils/background-sync.ts';
 import { explain } from './explanations.ts';
 import { MyApp } from './MyApp.tsx';
 import { Overlay, useSnackBars } from './overlay.tsx';
+import { ViewServices } from './view-services.ts';
 
 /** A clock whose periodic timers are only counted: nothing ticks. */
 class CountingClock implements SyncClock {
@@ -43,28 +45,30 @@ const unusedAuth = {
 
 let memory: MemoryPlatform;
 let authenticationBloc: AuthenticationBloc;
-let clock: CountingClock;
 let root: Root;
 let host: HTMLDivElement;
-const realClock = BackgroundSync.clock;
+// The synchroniser of the process, bound once as start-up does; its timers are only counted.
+const clock = new CountingClock();
+const syncServices = createMemoryPlatform();
+BackgroundSync.bind(syncServices, new LocalDatabase(syncServices), clock);
 
 beforeEach(() => {
   memory = createMemoryPlatform();
-  installPlatform(memory);
   setPersistedStateStore(new MemoryPersistedStateStore());
-  clock = new CountingClock();
+  clock.started = 0;
+  clock.cancelled = 0;
   authenticationBloc = new AuthenticationBloc();
-  BackgroundSync.clock = clock;
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
   root.render(
     <Providers
       registrations={[
+        provideValue(ViewServices, new ViewServices(memory)),
         provideValue(AuthRepository, unusedAuth),
         provideBloc(AuthenticationBloc, () => authenticationBloc),
         provideBloc(CredentialsBloc, () => new CredentialsBloc(unusedRepository)),
-        provideBloc(UpdateBloc, () => new UpdateBloc()),
+        provideBloc(UpdateBloc, () => new UpdateBloc(new UpdateRest(), memory)),
         provideBloc(LogoutBloc, () => new LogoutBloc(unusedAuth)),
       ]}
     >
@@ -77,7 +81,6 @@ afterEach(() => {
   root.unmount();
   host.remove();
   BackgroundSync.stopSync();
-  BackgroundSync.clock = realClock;
   setPersistedStateStore(null);
 });
 

@@ -1,5 +1,4 @@
 import { useBloc, useBlocListener, useBlocState } from '@tesra/bloc/react';
-import { platform } from '@tesra/platform';
 import { useEffect } from 'react';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { Authenticated } from '../../bloc/auth/authentication/authentication-state.ts';
@@ -23,6 +22,7 @@ import { onExplanation } from './explanations.ts';
 import { Overlay, useDialogClose, useDialogs, useSnackBars, type DialogHandle } from './overlay.tsx';
 import { AppColors, r } from './theme.ts';
 import { ScreenScale } from './screen-scale.tsx';
+import { useViewServices } from './view-services.ts';
 import './app.css';
 
 /**
@@ -30,8 +30,9 @@ import './app.css';
  * reaction over every page, and the home chosen by the login and configuration states.
  */
 export function MyApp() {
+  const { lifecycle } = useViewServices();
   useEffect(() => {
-    const unsubscribe = platform().lifecycle.subscribe((state) => {
+    const unsubscribe = lifecycle.subscribe((state) => {
       if (state === 'resumed') BackgroundSync.startSync();
       else if (state === 'paused') BackgroundSync.stopSync();
     });
@@ -40,7 +41,7 @@ export function MyApp() {
       unsubscribe();
       BackgroundSync.stopSync();
     };
-  }, []);
+  }, [lifecycle]);
 
   return (
     <ScreenScale>

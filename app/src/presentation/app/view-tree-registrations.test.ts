@@ -1,15 +1,24 @@
+import { createMemoryPlatform } from '@tesra/platform/memory';
 import { describe, expect, it } from 'vitest';
+import type { ProvidedEngine, ViewServices } from './view-services.ts';
+import { type ViewEngine } from './view-services.ts';
 import { viewTreeRegistrations, type Repositories } from './view-tree-registrations.ts';
 
 describe('viewTreeRegistrations', () => {
-  it('registers the three repositories, then the seven long-lived machines, in order', () => {
+  it('registers the services, engine, queue and three repositories, then the seven machines, in order', () => {
     const repositories = {
+      localDatabase: {},
       authRepository: {},
       attendanceRepository: {},
       authorizationRepository: {},
     } as unknown as Repositories;
-    const registrations = viewTreeRegistrations(repositories);
+    const services = createMemoryPlatform();
+    const engine = {} as ViewEngine;
+    const registrations = viewTreeRegistrations(repositories, services, engine);
     expect(registrations.map((entry) => entry.type.name)).toEqual([
+      'ViewServices',
+      'ProvidedEngine',
+      'LocalDatabase',
       'AuthRepository',
       'AttendanceRepository',
       'AuthorizationRepository',
@@ -21,11 +30,19 @@ describe('viewTreeRegistrations', () => {
       'DeviceBindingBloc',
       'LogoutBloc',
     ]);
-    expect(registrations.slice(0, 3).map((entry) => ('value' in entry ? entry.value : null))).toEqual([
+    const values = registrations.slice(0, 6).map((entry) => ('value' in entry ? entry.value : null));
+    expect([
+      (values[0] as ViewServices).services,
+      (values[1] as ProvidedEngine).engine,
+      ...values.slice(2),
+    ]).toEqual([
+      services,
+      engine,
+      repositories.localDatabase,
       repositories.authRepository,
       repositories.attendanceRepository,
       repositories.authorizationRepository,
     ]);
-    expect(registrations.slice(3).every((entry) => 'create' in entry)).toBe(true);
+    expect(registrations.slice(6).every((entry) => 'create' in entry)).toBe(true);
   });
 });

@@ -7,35 +7,47 @@ import { DeviceBindingBloc } from '../../bloc/device-binding/device-binding-bloc
 import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-employee-bloc.ts';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
 import { CheckForUpdate } from '../../bloc/update/update-event.ts';
+import { LocalDatabase } from '../../data/data-providers/local-database.ts';
+import { UpdateRest } from '../../data/data-providers/rest-api/update-rest.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import { AuthorizationRepository } from '../../data/repository/authorization-repository.ts';
+import { ProvidedEngine, ViewServices, type ViewEngine, type ViewServiceSet } from './view-services.ts';
 
 export interface Repositories {
+  readonly localDatabase: LocalDatabase;
   readonly authRepository: AuthRepository;
   readonly attendanceRepository: AttendanceRepository;
   readonly authorizationRepository: AuthorizationRepository;
 }
 
 /**
- * Everything screens find by type, outermost first: the three repositories, then the seven long-lived
- * machines, created eagerly in this order when the tree first mounts.
+ * Everything screens find by type, outermost first: the platform services, the face verification
+ * engine and the queue of kept records, the three repositories, then the seven long-lived machines,
+ * created eagerly in this order when the tree first mounts.
  */
-export function viewTreeRegistrations(repositories: Repositories): Registration[] {
+export function viewTreeRegistrations(
+  repositories: Repositories,
+  services: ViewServiceSet,
+  engine: ViewEngine,
+): Registration[] {
   return [
+    provideValue(ViewServices, new ViewServices(services)),
+    provideValue(ProvidedEngine, new ProvidedEngine(engine)),
+    provideValue(LocalDatabase, repositories.localDatabase),
     provideValue(AuthRepository, repositories.authRepository),
     provideValue(AttendanceRepository, repositories.attendanceRepository),
     provideValue(AuthorizationRepository, repositories.authorizationRepository),
     provideBloc(AuthenticationBloc, () => new AuthenticationBloc()),
-    provideBloc(DeviceRegisteredBloc, () => new DeviceRegisteredBloc()),
+    provideBloc(DeviceRegisteredBloc, (lookup) => new DeviceRegisteredBloc(lookup(ProvidedEngine).engine)),
     provideBloc(RegisterEmployeeBloc, (lookup) => new RegisterEmployeeBloc(lookup(AttendanceRepository))),
     provideBloc(CredentialsBloc, (lookup) => new CredentialsBloc(lookup(AuthorizationRepository))),
     provideBloc(UpdateBloc, () => {
-      const bloc = new UpdateBloc();
+      const bloc = new UpdateBloc(new UpdateRest(), services);
       void bloc.add(new CheckForUpdate());
       return bloc;
     }),
-    provideBloc(DeviceBindingBloc, (lookup) => new DeviceBindingBloc(lookup(AttendanceRepository))),
+    provideBloc(DeviceBindingBloc, (lookup) => new DeviceBindingBloc(lookup(AttendanceRepository), services)),
     provideBloc(LogoutBloc, (lookup) => new LogoutBloc(lookup(AuthRepository))),
   ];
 }

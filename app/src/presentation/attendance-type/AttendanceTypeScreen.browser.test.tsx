@@ -4,7 +4,6 @@ import { page, userEvent } from 'vitest/browser';
 import { Authenticated, NotAuthenticated } from '../../bloc/auth/authentication/authentication-state.ts';
 import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
 import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
-import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { User } from '../../models/user.ts';
 import { mount, settle, type Mounted } from '../face-recognition/screen-test-support.tsx';
 import { AttendanceTypeScreen, attendanceTypes } from './AttendanceTypeScreen.tsx';
@@ -14,7 +13,7 @@ const logs = captureLogs();
 
 afterEach(async () => {
   await mounted?.unmount();
-  await LocalDatabase.close();
+  await mounted?.localDatabase.close();
   mounted = null;
   logs.developer.length = 0;
 });
@@ -44,7 +43,7 @@ describe('AttendanceTypeScreen', () => {
   });
 
   it('shows how many records wait on the device, and nothing when none do', async () => {
-    await openAboveFirstPage();
+    const { localDatabase } = await openAboveFirstPage();
     const record = {
       employeeId: '12',
       attendanceType: '1',
@@ -55,12 +54,12 @@ describe('AttendanceTypeScreen', () => {
       timestamp: new Date(),
     };
     expect(document.querySelector('.attendance-type__pending')).toBeNull();
-    const first = await LocalDatabase.insertLog(record);
-    await LocalDatabase.insertLog(record);
+    const first = await localDatabase.insertLog(record);
+    await localDatabase.insertLog(record);
     await expect.element(page.getByText('2 absen menunggu dikirim')).toBeVisible();
-    await LocalDatabase.deleteLog(first);
+    await localDatabase.deleteLog(first);
     await expect.element(page.getByText('1 absen menunggu dikirim')).toBeVisible();
-    await LocalDatabase.deleteLog(first + 1);
+    await localDatabase.deleteLog(first + 1);
     await expect.poll(() => document.querySelector('.attendance-type__pending')).toBeNull();
   });
 

@@ -15,6 +15,7 @@ import { CameraUtils } from '../../utils/camera-utils.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useConfirmLogout } from '../app/logout-dialog.tsx';
 import { AppColors, appTitle, fontFamily } from '../app/theme.ts';
+import { useViewServices } from '../app/view-services.ts';
 import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen.tsx';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
 import { Icon } from '../widgets/icons.tsx';
@@ -45,18 +46,19 @@ export function AttendanceTypeScreen() {
   const authenticationBloc = useBloc(AuthenticationBloc);
   const confirmLogout = useConfirmLogout(logoutBloc);
   const pendingCount = usePendingCount();
+  const { securePreferences, permissions } = useViewServices();
 
   useEffect(() => devLog('Access to presentation/attendance_type/attendance_type_screen'), []);
 
   useBlocListener(logoutBloc, (state) => {
     if (!(state instanceof LogoutSuccess || state instanceof LogoutFailure)) return;
-    void new SharedPreferencesManager('username_access').clear();
+    void new SharedPreferencesManager('username_access', securePreferences).clear();
     void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
     navigator.popUntilFirst();
   });
 
   const openAttendance = async (code: string) => {
-    if (await CameraUtils.ensureCameraPermission(snackBarContext)) {
+    if (await new CameraUtils(permissions).ensureCameraPermission(snackBarContext)) {
       void navigator.push(<FaceRecognitionScreen code={code} />);
     }
   };

@@ -1,6 +1,5 @@
 import { setPersistedStateStore } from '@tesra/bloc';
 import { Providers, provideBloc } from '@tesra/bloc/react';
-import { installPlatform } from '@tesra/platform';
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -40,7 +39,6 @@ afterEach(() => {
 
 function show(faces: FakeFaces): void {
   const memory = createMemoryPlatform();
-  installPlatform(memory);
   setPersistedStateStore(memory.persistedStateStore.store);
   const container = document.createElement('div');
   document.body.append(container);

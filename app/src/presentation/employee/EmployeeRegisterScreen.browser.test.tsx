@@ -50,9 +50,9 @@ afterEach(async () => {
 
 async function openPage(): Promise<MountedRegistration> {
   places = new FakePlaceSearch();
-  mounted = await mountRegistration();
+  mounted = await mountRegistration(undefined, new AcceptingVerifier(), { placeSearch: places });
   mounted.repository.searchAnswer = () => Result.success([budi, siti]);
-  await mounted.push(<EmployeeRegisterScreen placeSearch={places} verifier={new AcceptingVerifier()} />);
+  await mounted.push(<EmployeeRegisterScreen />);
   return mounted;
 }
 

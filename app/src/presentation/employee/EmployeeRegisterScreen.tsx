@@ -1,5 +1,5 @@
 import { useBloc, useBlocListener } from '@tesra/bloc/react';
-import { consoleLog, devLog, PlaceSearchException, textOf, type PlaceSearch } from '@tesra/platform';
+import { consoleLog, devLog, PlaceSearchException, textOf } from '@tesra/platform';
 import { useEffect, useRef, useState } from 'react';
 import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-employee-bloc.ts';
 import { SearchEmployeeEvent } from '../../bloc/register/employee/register-employee-event.ts';
@@ -7,7 +7,6 @@ import {
   EmployeeSearchError,
   EmployeeSearchSuccess,
 } from '../../bloc/register/employee/register-employee-state.ts';
-import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import type { Employee } from '../../models/employee.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
@@ -30,15 +29,8 @@ export function employeeLabel(employee: Employee): string {
   return `${employee.idemployee} - ${employee.name}`;
 }
 
-/**
- * Chooses the employee to register, the sales flag and, for sales, a work location on the map.
- * `placeSearch` (the configured map service) and `verifier` (the shared face verification service, for
- * the registration page) are replaced only by tests.
- */
-export function EmployeeRegisterScreen({
-  placeSearch,
-  verifier,
-}: { placeSearch?: PlaceSearch; verifier?: RegisterVerifier } = {}) {
+/** Chooses the employee to register, the sales flag and, for sales, a work location on the map. */
+export function EmployeeRegisterScreen() {
   const bloc = useBloc(RegisterEmployeeBloc);
   const navigator = useNavigator();
   const snackBars = useSnackBars();
@@ -112,7 +104,6 @@ export function EmployeeRegisterScreen({
         latitude={position?.latitude ?? null}
         longitude={position?.longitude ?? null}
         address={address}
-        verifier={verifier}
       />,
     );
   };
@@ -143,7 +134,7 @@ export function EmployeeRegisterScreen({
           {isSales && (
             <>
               <div className="employee-register__map" style={{ height: u(350), borderRadius: r(8) }}>
-                <MapLocationPicker onPicked={onPicked} onError={onPickerError} placeSearch={placeSearch} />
+                <MapLocationPicker onPicked={onPicked} onError={onPickerError} />
               </div>
               {position && address && (
                 <p className="employee-register__address" style={{ fontSize: u(12) }}>

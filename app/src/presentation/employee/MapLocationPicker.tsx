@@ -1,12 +1,13 @@
 import locationOn from '@material-design-icons/svg/filled/location_on.svg?raw';
 import searchIcon from '@material-design-icons/svg/filled/search.svg?raw';
-import { platform, SupersededRequest, type FoundPlace, type PlaceSearch } from '@tesra/platform';
+import { SupersededRequest, type FoundPlace } from '@tesra/platform';
 import type { Map as LeafletMap } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CircleMarker, MapContainer, TileLayer, useMapEvents } from 'react-leaflet';
 import { mapTileUrl } from '../../settings.ts';
 import { u } from '../app/theme.ts';
+import { useViewServices } from '../app/view-services.ts';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { Debouncer } from '../widgets/base-dropdown-search-debounce.ts';
 import { Icon } from '../widgets/icons.tsx';
@@ -32,15 +33,14 @@ export interface MapLocationPickerProps {
   readonly onPicked: (position: PickedPosition, displayName: string) => void;
   /** Any failed lookup: place search, the address while the map moves, the final lookup. */
   readonly onError: (error: unknown) => void;
-  readonly placeSearch?: PlaceSearch;
 }
 
 /**
  * A map with a fixed pin in its centre: the user moves the map under the pin, or jumps to a place found
  * by name, and confirms with "Choose This Location".
  */
-export function MapLocationPicker({ onPicked, onError, placeSearch }: MapLocationPickerProps) {
-  const search = useMemo(() => placeSearch ?? platform().placeSearch, [placeSearch]);
+export function MapLocationPicker({ onPicked, onError }: MapLocationPickerProps) {
+  const { placeSearch: search, geolocation } = useViewServices();
   const [map, setMap] = useState<LeafletMap | null>(null);
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<readonly FoundPlace[]>([]);
@@ -66,13 +66,13 @@ export function MapLocationPicker({ onPicked, onError, placeSearch }: MapLocatio
 
   // The device's own position, drawn when the platform gives one; without it the map still works.
   useEffect(() => {
-    platform()
-      .geolocation.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0 })
+    geolocation
+      .getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0 })
       .then((position) => {
         if (alive.current) setDevice({ latitude: position.latitude, longitude: position.longitude });
       })
       .catch(() => {});
-  }, []);
+  }, [geolocation]);
 
   const changeQuery = (text: string) => {
     setQuery(text);

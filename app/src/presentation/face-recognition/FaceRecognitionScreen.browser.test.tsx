@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
 import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
-import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
 import { FaceRecognitionScreen, matchHint, needsReaction, resultOf } from './FaceRecognitionScreen.tsx';
@@ -39,15 +38,15 @@ const logs = captureLogs();
 
 afterEach(async () => {
   await mounted?.unmount();
-  await LocalDatabase.close();
+  await mounted?.localDatabase.close();
   RecentAttendance.shared.clear();
   mounted = null;
   logs.developer.length = 0;
 });
 
 async function openCameraPage(verifier = new FakeVerifier(), arrange?: Parameters<typeof mount>[1]) {
-  mounted = await mount(<p>Halaman pertama</p>, arrange);
-  await mounted.push(<FaceRecognitionScreen code="91" verifier={verifier} />);
+  mounted = await mount(<p>Halaman pertama</p>, arrange, verifier);
+  await mounted.push(<FaceRecognitionScreen code="91" />);
   await settle();
   return mounted;
 }
@@ -116,7 +115,7 @@ describe('FaceRecognitionScreen', () => {
     await expect.element(page.getByText('Halaman pertama')).toBeVisible();
     expect([
       document.querySelector<HTMLElement>('.snack-bar')?.style.background,
-      await LocalDatabase.pendingCount(),
+      await app.localDatabase.pendingCount(),
       app.memory.camera.last.disposed,
     ]).toEqual(['rgb(0, 121, 107)', 1, true]);
   });

@@ -1,13 +1,15 @@
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import { useEffect, useState } from 'react';
-import { AttendanceBloc, type AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
+import { AttendanceBloc } from '../../bloc/attendance/attendance-bloc.ts';
 import { InitializeCamera } from '../../bloc/attendance/attendance-event.ts';
 import type { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
+import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { AppColors } from '../app/theme.ts';
+import { useEngine, useViewServices } from '../app/view-services.ts';
 import { attendanceTypes } from '../attendance-type/AttendanceTypeScreen.tsx';
 import { CapturePage, ResultLine } from '../widgets/CapturePage.tsx';
 import './face-recognition.css';
@@ -24,14 +26,14 @@ export function needsReaction(state: AttendanceState, previous: AttendanceState)
   return state.errorMessage !== previous.errorMessage && !!state.errorMessage;
 }
 
-/**
- * The camera page for one attendance type; it leaves when the server has accepted the record.
- * `verifier` is the shared face verification service unless a test passes its own.
- */
-export function FaceRecognitionScreen({ code, verifier }: { code: string; verifier?: AttendanceVerifier }) {
+/** The camera page for one attendance type; it leaves when the server has accepted the record. */
+export function FaceRecognitionScreen({ code }: { code: string }) {
   const repository = useProvided(AttendanceRepository);
+  const engine = useEngine();
+  const queue = useProvided(LocalDatabase);
+  const services = useViewServices();
   const bloc = useOwnedBloc(() => {
-    const created = new AttendanceBloc(repository, verifier);
+    const created = new AttendanceBloc(repository, engine, queue, services);
     void created.add(new InitializeCamera(code));
     return created;
   });

@@ -5,8 +5,15 @@ import { AuthenticationBloc } from '../../bloc/auth/authentication/authenticatio
 import { LogoutBloc, type LogoutApi } from '../../bloc/auth/logout/logout-bloc.ts';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { AttendanceRepository as AttendanceRepositoryType } from '../../data/repository/attendance-repository.ts';
+import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { Result } from '../../models/result.ts';
-import { installMemoryPlatform, renderPages } from '../../test-support/render-pages.tsx';
+import {
+  arrangeMemoryPlatform,
+  provideServices,
+  renderPages,
+  testEngine,
+} from '../../test-support/render-pages.tsx';
+import type { ViewEngine } from '../app/view-services.ts';
 
 export { settle } from '../../test-support/render-pages.tsx';
 
@@ -37,6 +44,8 @@ export class FakeLogoutApi implements LogoutApi {
 
 export interface Mounted {
   readonly memory: MemoryPlatform;
+  /** The queue of kept records the pages are given. */
+  readonly localDatabase: LocalDatabase;
   readonly repository: FakeAttendanceRepository;
   readonly logoutApi: FakeLogoutApi;
   readonly logoutBloc: LogoutBloc;
@@ -45,20 +54,26 @@ export interface Mounted {
   unmount(): Promise<void>;
 }
 
-/** Shows `home` as the first page; `push` puts a page on top as the app would. */
+/**
+ * Shows `home` as the first page, with the memory fakes, `engine` and a fake repository registered;
+ * `push` puts a page on top as the app would.
+ */
 export async function mount(
   home: ReactNode,
   arrange: (memory: MemoryPlatform) => void = () => {},
+  engine: Partial<ViewEngine> = {},
 ): Promise<Mounted> {
-  const memory = installMemoryPlatform(arrange);
+  const memory = arrangeMemoryPlatform(arrange);
+  const localDatabase = new LocalDatabase(memory);
   const repository = new FakeAttendanceRepository();
   const logoutApi = new FakeLogoutApi();
   const logoutBloc = new LogoutBloc(logoutApi);
   const authenticationBloc = new AuthenticationBloc();
   const pages = await renderPages(home, [
+    ...provideServices(memory, testEngine(engine), localDatabase),
     provideValue(AttendanceRepositoryType, repository as unknown as AttendanceRepository),
     provideBloc(AuthenticationBloc, () => authenticationBloc),
     provideBloc(LogoutBloc, () => logoutBloc),
   ]);
-  return { memory, repository, logoutApi, logoutBloc, authenticationBloc, ...pages };
+  return { memory, localDatabase, repository, logoutApi, logoutBloc, authenticationBloc, ...pages };
 }

@@ -17,6 +17,7 @@ import { footerDomain, logoUrl } from '../../settings.ts';
 import { dismissKeyboard } from '../app/keyboard.ts';
 import { useSnackBars } from '../app/overlay.tsx';
 import { AppColors, appTitle, r, u } from '../app/theme.ts';
+import { useViewServices } from '../app/view-services.ts';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { Icon, Icons } from '../widgets/icons.tsx';
 import './login.css';
@@ -50,6 +51,7 @@ function parseRemembered(text: string): RememberedLogin | null {
 
 function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
   const authenticationBloc = useBloc(AuthenticationBloc);
+  const { securePreferences } = useViewServices();
   const snackBars = useSnackBars();
   const state = useBlocState<LoginFormState>(bloc);
   const [username, setUsername] = useState('');
@@ -67,7 +69,7 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
     devLog('Access to presentation/login/login_form_screen');
     let open = true;
     const _loadRememberedLogin = async () => {
-      const stored = await new SharedPreferencesManager('login_remember').read();
+      const stored = await new SharedPreferencesManager('login_remember', securePreferences).read();
       if (!open) return;
       const remembered = stored === null ? null : parseRemembered(stored);
       if (remembered === null) {
@@ -82,7 +84,7 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
     return () => {
       open = false;
     };
-  }, []);
+  }, [securePreferences]);
 
   const showError = (message: string) =>
     snackBars.show(message, {
@@ -98,12 +100,12 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
       const current = fields.current;
       const store = async () => {
         if (current.rememberMe) {
-          await new SharedPreferencesManager('login_remember').write(
+          await new SharedPreferencesManager('login_remember', securePreferences).write(
             JSON.stringify({ username: current.username, password: current.password }),
           );
         } else {
-          await new SharedPreferencesManager('login_remember').clear();
-          await new SharedPreferencesManager('username_access').write(
+          await new SharedPreferencesManager('login_remember', securePreferences).clear();
+          await new SharedPreferencesManager('username_access', securePreferences).write(
             JSON.stringify({ username: current.username }),
           );
         }

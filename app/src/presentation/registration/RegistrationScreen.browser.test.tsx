@@ -41,16 +41,9 @@ afterEach(async () => {
 });
 
 async function openCameraPage(verifier: FakeVerifier, arrange?: Parameters<typeof mountRegistration>[0]) {
-  mounted = await mountRegistration(arrange);
+  mounted = await mountRegistration(arrange, verifier);
   await mounted.push(
-    <RegistrationScreen
-      employee={budi}
-      isSales={true}
-      latitude={-7.2}
-      longitude={112.7}
-      address="Jl. A"
-      verifier={verifier}
-    />,
+    <RegistrationScreen employee={budi} isSales={true} latitude={-7.2} longitude={112.7} address="Jl. A" />,
   );
   await settle();
   return mounted;

@@ -1,6 +1,6 @@
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
-import { RegisterBloc, type RegisterVerifier } from '../../bloc/register/register-bloc.ts';
+import { RegisterBloc } from '../../bloc/register/register-bloc.ts';
 import { RegisterContext } from '../../bloc/register/register-context.ts';
 import { InitializeCamera } from '../../bloc/register/register-event.ts';
 import type { RegisterState } from '../../bloc/register/register-state.ts';
@@ -9,6 +9,7 @@ import type { Employee } from '../../models/employee.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { AppColors } from '../app/theme.ts';
+import { useEngine, useViewServices } from '../app/view-services.ts';
 import { CapturePage, ResultLine } from '../widgets/CapturePage.tsx';
 import './registration.css';
 
@@ -20,8 +21,6 @@ export interface RegistrationScreenProps {
   readonly latitude?: number | null;
   readonly longitude?: number | null;
   readonly address?: string | null;
-  /** The shared face verification service unless a test passes its own. */
-  readonly verifier?: RegisterVerifier;
 }
 
 /** Whether a new state is one the page answers with a snack bar. */
@@ -37,12 +36,13 @@ export function RegistrationScreen({
   latitude = null,
   longitude = null,
   address = null,
-  verifier,
 }: RegistrationScreenProps) {
   devLog('Access to presentation/registration/registration_screen');
   const repository = useProvided(AttendanceRepository);
+  const engine = useEngine();
+  const services = useViewServices();
   const bloc = useOwnedBloc(() => {
-    const created = new RegisterBloc(repository, verifier);
+    const created = new RegisterBloc(repository, engine, services);
     void created.add(
       new InitializeCamera(new RegisterContext(employee, isSales, latitude, longitude, address)),
     );

@@ -5,7 +5,13 @@ import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-empl
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import type { Employee } from '../../models/employee.ts';
 import { Result } from '../../models/result.ts';
-import { installMemoryPlatform, renderPages } from '../../test-support/render-pages.tsx';
+import {
+  arrangeMemoryPlatform,
+  provideServices,
+  renderPages,
+  testEngine,
+} from '../../test-support/render-pages.tsx';
+import type { ViewEngine, ViewServiceSet } from '../app/view-services.ts';
 
 export { settle } from '../../test-support/render-pages.tsx';
 
@@ -38,17 +44,23 @@ export interface MountedRegistration {
   unmount(): Promise<void>;
 }
 
-/** Shows a first page, with the repository and the employee search machine registered by type. */
+/**
+ * Shows a first page, with the memory fakes (some replaced by `replaced`), `engine`, the repository and
+ * the employee search machine registered by type.
+ */
 export async function mountRegistration(
   arrange: (memory: MemoryPlatform) => void = () => {},
+  engine: Partial<ViewEngine> = {},
+  replaced: Partial<ViewServiceSet> = {},
 ): Promise<MountedRegistration> {
-  const memory = installMemoryPlatform(arrange);
+  const memory = arrangeMemoryPlatform(arrange);
   const repository = new FakeRegistrationRepository();
   const shown: { text: string; background: string }[] = [];
   const attendanceRepository = repository as unknown as AttendanceRepository;
   const pages = await renderPages(
     <p>Halaman pertama</p>,
     [
+      ...provideServices({ ...memory, ...replaced }, testEngine(engine)),
       provideValue(AttendanceRepository, attendanceRepository),
       provideBloc(RegisterEmployeeBloc, () => new RegisterEmployeeBloc(attendanceRepository)),
     ],

@@ -1,5 +1,5 @@
-import { Providers, provideBloc } from '@tesra/bloc/react';
-import { installPlatform, type Downloader } from '@tesra/platform';
+import { Providers, provideBloc, provideValue } from '@tesra/bloc/react';
+import type { Downloader } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { UpdateRest } from '../../data/data-providers/rest-api/update-rest.ts';
 import { UpdateAvailable, UpdateError, type UpdateState } from '../../bloc/update/update-state.ts';
 import { Overlay } from '../app/overlay.tsx';
 import { ScreenScale } from '../app/screen-scale.tsx';
+import { ViewServices } from '../app/view-services.ts';
 import '../app/app.css';
 import { UpdateReaction } from './UpdateReaction.tsx';
 
@@ -69,16 +70,20 @@ async function settle(rounds = 5): Promise<void> {
 
 async function mount(arrange: (memory: MemoryPlatform) => Partial<{ downloader: Downloader }> = () => ({})) {
   const memory = createMemoryPlatform();
-  const overrides = arrange(memory);
-  installPlatform({ ...memory, ...overrides });
-  const bloc = new TestUpdateBloc(new UpdateRest('http://127.0.0.1:9/unused'));
+  const services = { ...memory, ...arrange(memory) };
+  const bloc = new TestUpdateBloc(new UpdateRest('http://127.0.0.1:9/unused'), services);
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
   root.render(
     <ScreenScale>
       <Overlay>
-        <Providers registrations={[provideBloc(UpdateBloc, () => bloc)]}>
+        <Providers
+          registrations={[
+            provideValue(ViewServices, new ViewServices(services)),
+            provideBloc(UpdateBloc, () => bloc),
+          ]}
+        >
           <UpdateReaction />
           <p>Halaman login</p>
         </Providers>
@@ -109,15 +114,19 @@ describe('UpdateReaction', () => {
 
   it('shows the dialog for a version check that finished before it was mounted', async () => {
     const memory = createMemoryPlatform();
-    installPlatform(memory);
-    const bloc = new TestUpdateBloc(new UpdateRest('http://127.0.0.1:9/unused'));
+    const bloc = new TestUpdateBloc(new UpdateRest('http://127.0.0.1:9/unused'), memory);
     bloc.show(available);
     container = document.createElement('div');
     document.body.append(container);
     root = createRoot(container);
     root.render(
       <Overlay>
-        <Providers registrations={[provideBloc(UpdateBloc, () => bloc)]}>
+        <Providers
+          registrations={[
+            provideValue(ViewServices, new ViewServices(memory)),
+            provideBloc(UpdateBloc, () => bloc),
+          ]}
+        >
           <UpdateReaction />
         </Providers>
       </Overlay>,

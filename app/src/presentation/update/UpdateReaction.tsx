@@ -1,5 +1,5 @@
 import { useBloc } from '@tesra/bloc/react';
-import { consoleLog, platform } from '@tesra/platform';
+import { consoleLog, type Platform } from '@tesra/platform';
 import { useEffect, useRef, useState } from 'react';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
 import { DownloadUpdate } from '../../bloc/update/update-event.ts';
@@ -12,6 +12,7 @@ import {
 } from '../../bloc/update/update-state.ts';
 import { useDialogClose, useDialogs, type DialogHandle, type Dialogs } from '../app/overlay.tsx';
 import { AppColors, u } from '../app/theme.ts';
+import { useViewServices } from '../app/view-services.ts';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
 import { onWebUpdate } from './web-update.ts';
@@ -20,15 +21,18 @@ import './update.css';
 const storageRefused = 'Izin penyimpanan tidak diberikan.';
 const installRefused = 'Izin install dari sumber tidak dikenal tidak diberikan.';
 
-async function sdkLevel(): Promise<number> {
-  return (await platform().deviceInfo.deviceInfo()).sdkInt;
+/** What the update dialogs ask of the device: its SDK level and the permissions. */
+type PermissionServices = Pick<Platform, 'deviceInfo' | 'permissions'>;
+
+async function sdkLevel(services: PermissionServices): Promise<number> {
+  return (await services.deviceInfo.deviceInfo()).sdkInt;
 }
 
 /** Access to shared storage: "storage" below Android 11 (SDK 30), access to all files from then on. */
-async function _checkStoragePermission(): Promise<boolean> {
+async function _checkStoragePermission(services: PermissionServices): Promise<boolean> {
   try {
-    const permission = (await sdkLevel()) < 30 ? 'storage' : 'manageExternalStorage';
-    return (await platform().permissions.request(permission)) === 'granted';
+    const permission = (await sdkLevel(services)) < 30 ? 'storage' : 'manageExternalStorage';
+    return (await services.permissions.request(permission)) === 'granted';
   } catch {
     // A device that cannot tell its level or answer the prompt has not granted anything.
     return false;
@@ -36,10 +40,10 @@ async function _checkStoragePermission(): Promise<boolean> {
 }
 
 /** Installing from outside an app store needs its own permission from Android 8 (SDK 26) on. */
-async function _checkInstallPermission(): Promise<boolean> {
+async function _checkInstallPermission(services: PermissionServices): Promise<boolean> {
   try {
-    if ((await sdkLevel()) < 26) return true;
-    return (await platform().permissions.request('requestInstallPackages')) === 'granted';
+    if ((await sdkLevel(services)) < 26) return true;
+    return (await services.permissions.request('requestInstallPackages')) === 'granted';
   } catch {
     return false;
   }
@@ -101,6 +105,7 @@ function ProgressDialog({ bloc }: { bloc: UpdateBloc }) {
  */
 export function UpdateReaction() {
   const bloc = useBloc(UpdateBloc);
+  const services = useViewServices();
   const dialogs = useDialogs();
   // Set while the progress dialog is showing, so a later state knows whether to close it.
   const progressDialog = useRef<DialogHandle | null>(null);
@@ -115,11 +120,11 @@ export function UpdateReaction() {
 
     const _handleUpdate = async (state: UpdateAvailable, updateDialog: DialogHandle, shown: Dialogs) => {
       updateDialog.close();
-      if (!(await _checkStoragePermission())) {
+      if (!(await _checkStoragePermission(services))) {
         shown.showErrorDialog(storageRefused);
         return;
       }
-      if (!(await _checkInstallPermission())) {
+      if (!(await _checkInstallPermission(services))) {
         shown.showErrorDialog(installRefused);
         return;
       }
@@ -146,7 +151,7 @@ export function UpdateReaction() {
 
     // In a browser a new version arrives as a new service worker (see WebUpdateReaction); an installer
     // package means nothing there, so the package dialogs belong to the Android shell only.
-    const packagesInstallable = platform().name !== 'web';
+    const packagesInstallable = services.name !== 'web';
 
     const react = (state: UpdateState) => {
       if (!packagesInstallable) {
@@ -164,9 +169,7 @@ export function UpdateReaction() {
       } else if (state instanceof UpdateDownloaded) {
         closeProgressDialog();
         // The system takes it from here; what it makes of the file is not ours to report.
-        void platform()
-          .fileOpener.open(state.filePath)
-          .catch(() => {});
+        void services.fileOpener.open(state.filePath).catch(() => {});
       } else if (state instanceof UpdateError) {
         closeProgressDialog();
         latest.current.dialogs.showErrorDialog(state.message);
@@ -177,7 +180,7 @@ export function UpdateReaction() {
     // already in must still get its dialog.
     if (bloc.state instanceof UpdateAvailable || bloc.state instanceof UpdateError) react(bloc.state);
     return bloc.subscribe((state) => react(state));
-  }, [bloc]);
+  }, [bloc, services]);
 
   return null;
 }

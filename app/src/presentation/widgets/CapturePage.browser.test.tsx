@@ -3,12 +3,11 @@ import type { MemoryPlatform } from '@tesra/platform/memory';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import type { AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
-import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { Employee } from '../../models/employee.ts';
 import {
-  installMemoryPlatform,
+  arrangeMemoryPlatform,
+  provideServices,
   renderPages,
   settle,
   type RenderedPages,
@@ -16,25 +15,16 @@ import {
 import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen.tsx';
 import { RegistrationScreen } from '../registration/RegistrationScreen.tsx';
 
-// No frame is taken in these cases, so neither the verifier nor the server is reached.
+// No frame is taken in these cases, so neither the engine nor the server is reached.
 const unused = (): never => {
   throw new Error('not expected in these cases');
 };
-const verifier = new Proxy({}, { get: () => unused });
 const repository = new Proxy({}, { get: () => unused }) as AttendanceRepository;
 const budi = new Employee({ idemployee: '12', name: 'Budi', address1: '', officeId: '' });
 
 const screens: [string, string, () => ReactNode][] = [
-  [
-    'FaceRecognitionScreen',
-    'Istirahat',
-    () => <FaceRecognitionScreen code="91" verifier={verifier as AttendanceVerifier} />,
-  ],
-  [
-    'RegistrationScreen',
-    'Registrasi Wajah',
-    () => <RegistrationScreen employee={budi} isSales={false} verifier={verifier as RegisterVerifier} />,
-  ],
+  ['FaceRecognitionScreen', 'Istirahat', () => <FaceRecognitionScreen code="91" />],
+  ['RegistrationScreen', 'Registrasi Wajah', () => <RegistrationScreen employee={budi} isSales={false} />],
 ];
 
 let pages: RenderedPages | null = null;
@@ -45,8 +35,11 @@ afterEach(async () => {
 });
 
 async function openCameraPage(screen: () => ReactNode, arrange: (memory: MemoryPlatform) => void = () => {}) {
-  const memory = installMemoryPlatform(arrange);
-  pages = await renderPages(<p>Halaman pertama</p>, [provideValue(AttendanceRepository, repository)]);
+  const memory = arrangeMemoryPlatform(arrange);
+  pages = await renderPages(<p>Halaman pertama</p>, [
+    ...provideServices(memory),
+    provideValue(AttendanceRepository, repository),
+  ]);
   await pages.push(screen());
   await settle();
   return memory;

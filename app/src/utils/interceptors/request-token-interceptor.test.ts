@@ -1,4 +1,4 @@
-import { installPlatform, type SecurePreferences } from '@tesra/platform';
+import type { SecurePreferences } from '@tesra/platform';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Auth } from '../../models/auth.ts';
 import { User } from '../../models/user.ts';
@@ -25,7 +25,7 @@ function storeLogin(accessToken: string): void {
 
 describe('RequestTokenInterceptor', () => {
   it('sends a flagged request without a stored login record with neither Authorization nor the flag', async () => {
-    const backend = testBackend(server.baseUrl);
+    const backend = testBackend(env.memory, server.baseUrl);
     expect(outcomeOf(await backend.attendanceRest.searchEmployee('bud'))).toEqual({ value: [] });
     expect(server.lastRequest.headers['authorization']).toBeUndefined();
     expect(server.lastRequest.headers['requirestoken']).toBeUndefined();
@@ -37,7 +37,7 @@ describe('RequestTokenInterceptor', () => {
     ['an empty token', '', 'Bearer'],
   ])('adds the bearer header from a stored record with %s', async (_case, token, header) => {
     storeLogin(token);
-    await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud');
+    await testBackend(env.memory, server.baseUrl).attendanceRest.searchEmployee('bud');
     expect(server.lastRequest.headers['authorization']).toBe(header);
     expect(server.lastRequest.headers['requirestoken']).toBeUndefined();
   });
@@ -50,7 +50,9 @@ describe('RequestTokenInterceptor', () => {
     ['a token that is a number', '{"access_token":5}'],
   ])('sends the request without Authorization when the stored record is %s', async (_case, record) => {
     env.memory.securePreferences.values.set('auth', record);
-    expect(outcomeOf(await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud'))).toEqual({
+    expect(
+      outcomeOf(await testBackend(env.memory, server.baseUrl).attendanceRest.searchEmployee('bud')),
+    ).toEqual({
       value: [],
     });
     expect(server.lastRequest.headers['authorization']).toBeUndefined();
@@ -64,15 +66,17 @@ describe('RequestTokenInterceptor', () => {
       delete: () => Promise.resolve(),
       containsKey: () => Promise.resolve(true),
     };
-    installPlatform({ ...env.memory, securePreferences: failing });
-    expect(outcomeOf(await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud'))).toEqual({
+    const services = { ...env.memory, securePreferences: failing };
+    expect(
+      outcomeOf(await testBackend(services, server.baseUrl).attendanceRest.searchEmployee('bud')),
+    ).toEqual({
       value: [],
     });
     expect(server.lastRequest.headers['authorization']).toBeUndefined();
   });
 
   it('reads the login record afresh for every request', async () => {
-    const backend = testBackend(server.baseUrl);
+    const backend = testBackend(env.memory, server.baseUrl);
     storeLogin('first');
     await backend.attendanceRest.searchEmployee('a');
     storeLogin('second');
@@ -88,7 +92,7 @@ describe('RequestTokenInterceptor', () => {
 
   it('gives logout the token only after an attendance operation has flagged the shared client', async () => {
     storeLogin('tok');
-    const backend = testBackend(server.baseUrl);
+    const backend = testBackend(env.memory, server.baseUrl);
     await backend.authRest.logout();
     await backend.authorizationRest.getConv();
     await backend.authRest.logout();
@@ -105,7 +109,7 @@ describe('RequestTokenInterceptor', () => {
 
   it('never writes the token to a log line', async () => {
     storeLogin('secret-token-value');
-    await testBackend(server.baseUrl).attendanceRest.searchEmployee('bud');
+    await testBackend(env.memory, server.baseUrl).attendanceRest.searchEmployee('bud');
     expect(env.logs.all.join('\n')).not.toContain('secret-token-value');
   });
 });

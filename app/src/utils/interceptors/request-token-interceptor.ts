@@ -1,4 +1,4 @@
-import { devLog } from '@tesra/platform';
+import { devLog, type SecurePreferences } from '@tesra/platform';
 import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
 
@@ -22,6 +22,8 @@ function accessTokenOf(record: string): string | null {
  * read afresh for every request. A missing or unreadable record sends the request without it.
  */
 export class RequestTokenInterceptor {
+  constructor(private readonly preferences: SecurePreferences) {}
+
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (!config.headers.has(REQUIRES_TOKEN_HEADER)) return config;
     config.headers.delete(REQUIRES_TOKEN_HEADER);
@@ -36,7 +38,7 @@ export class RequestTokenInterceptor {
   }
 
   private async storedToken(): Promise<string | null> {
-    const preferences = new SharedPreferencesManager('auth');
+    const preferences = new SharedPreferencesManager('auth', this.preferences);
     try {
       if (!(await preferences.hasData())) return null;
       const record = await preferences.read();

@@ -8,6 +8,7 @@ import {
   type DetectedFace,
   type FileSystem,
   type ImageCodec,
+  type Platform,
   type RgbaImage,
 } from '@tesra/platform';
 import { enrolmentProblem, EnrolmentQualityException, measureFaceQuality } from '../quality/face-quality.ts';
@@ -112,6 +113,25 @@ export class FaceVerification {
   static get instance(): FaceVerification {
     FaceVerification._instance ??= FaceVerification._internal();
     return FaceVerification._instance;
+  }
+
+  /** The engine over the given services; start-up builds one and binds it as `instance`. */
+  static create(
+    services: Pick<Platform, 'fileSystem' | 'sql' | 'imageCodec' | 'assets' | 'tflite' | 'faceDetection'>,
+  ): FaceVerification {
+    const { fileSystem, sql, imageCodec, assets, tflite, faceDetection } = services;
+    return FaceVerification._internal({
+      store: new FaceStore({ fileSystem, sql }),
+      detector: new FaceDetectorService(faceDetection),
+      fileSystem,
+      imageCodec,
+      embedderServices: { assets, tflite },
+    });
+  }
+
+  /** Makes `engine` the one `instance` of the process. */
+  static bindInstance(engine: FaceVerification): void {
+    FaceVerification._instance = engine;
   }
 
   /** A fresh engine; start-up uses `instance`, tests build their own with their services. */

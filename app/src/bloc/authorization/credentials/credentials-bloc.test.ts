@@ -18,7 +18,7 @@ const server = withScriptedServer();
 const test = withTestPlatform();
 
 function recordingBloc(): { bloc: CredentialsBloc; states: CredentialsState[] } {
-  const bloc = new CredentialsBloc(testBackend(server.baseUrl).authorizationRepository);
+  const bloc = new CredentialsBloc(testBackend(test.memory, server.baseUrl).authorizationRepository);
   const states: CredentialsState[] = [];
   bloc.subscribe((state) => states.push(state));
   return { bloc, states };
@@ -28,9 +28,9 @@ const variables = (data: unknown): Reply => ({ status: 200, json: { data } });
 
 describe('CredentialsBloc', () => {
   it('starts in CredentialsInitial', () => {
-    expect(new CredentialsBloc(testBackend(server.baseUrl).authorizationRepository).state).toBeInstanceOf(
-      CredentialsInitial,
-    );
+    expect(
+      new CredentialsBloc(testBackend(test.memory, server.baseUrl).authorizationRepository).state,
+    ).toBeInstanceOf(CredentialsInitial);
   });
 
   it.each<[string, Reply, CredentialsState]>([
@@ -105,7 +105,7 @@ describe('CredentialsBloc', () => {
     }
 
     function healingBloc() {
-      const bloc = new CredentialsBloc(testBackend(server.baseUrl).authorizationRepository, {
+      const bloc = new CredentialsBloc(testBackend(test.memory, server.baseUrl).authorizationRepository, {
         retryDelaysMs: [20, 40],
       });
       const states: CredentialsState[] = [];

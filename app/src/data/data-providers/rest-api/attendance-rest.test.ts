@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 function rest() {
-  return testBackend(server.baseUrl).attendanceRest;
+  return testBackend(env.memory, server.baseUrl).attendanceRest;
 }
 
 const attend = () => rest().attendanceLog('Jl. Sudirman 1', '91', 'dev-1', '12', -6.2088, 106.8456);

@@ -13,7 +13,7 @@ const env = withTestPlatform();
 describe('AuthRest.login', () => {
   it('posts the untrimmed credentials and reads the login record under "data"', async () => {
     server.respond('POST', 'api/login', { status: 200, json: { message: 'ok', data: loginData() } });
-    const result = await testBackend(server.baseUrl).authRest.login(' budi ', 'pa ss');
+    const result = await testBackend(env.memory, server.baseUrl).authRest.login(' budi ', 'pa ss');
     const auth = result.fold(
       () => null,
       (value) => value,
@@ -27,7 +27,7 @@ describe('AuthRest.login', () => {
 
   it('reads a record holding only "user" with empty texts', async () => {
     server.respond('POST', 'api/login', { status: 200, json: { data: { user: userRecord() } } });
-    const result = await testBackend(server.baseUrl).authRest.login('budi', 'pw');
+    const result = await testBackend(env.memory, server.baseUrl).authRest.login('budi', 'pw');
     expect(outcomeOf(result)).toEqual({
       value: new Auth({
         user: User.fromMap(userRecord()),
@@ -41,7 +41,7 @@ describe('AuthRest.login', () => {
 
   it('writes the request line and the base URL line, and never the password', async () => {
     server.respond('POST', 'api/login', { status: 200, json: { data: loginData() } });
-    await testBackend(server.baseUrl).authRest.login('budi', 'hunter2-password');
+    await testBackend(env.memory, server.baseUrl).authRest.login('budi', 'hunter2-password');
     expect(env.logs.developer).toEqual([
       `Request to ${server.baseUrl}api/login (POST)`,
       `${server.baseUrl}api/login (POST)`,
@@ -65,7 +65,7 @@ describe('AuthRest.login', () => {
     ['no "data"', { message: 'ok' }, 'TypeError: login record is missing, not an object'],
   ])('fails on a 200 answer with %s and logs it as unexpected', async (_case, json, reason) => {
     server.respond('POST', 'api/login', { status: 200, json });
-    const result = await testBackend(server.baseUrl).authRest.login('budi', 'pw');
+    const result = await testBackend(env.memory, server.baseUrl).authRest.login('budi', 'pw');
     expect(outcomeOf(result)).toEqual({
       failure: { name: 'CustomException', message: unreadableAnswerText },
     });
@@ -74,7 +74,7 @@ describe('AuthRest.login', () => {
 
   it('maps a refused login to UnauthorizedException with the server message and logs the client failure', async () => {
     server.respond('POST', 'api/login', { status: 401, json: { message: 'Username atau password salah' } });
-    const result = await testBackend(server.baseUrl).authRest.login('budi', 'wrong-password');
+    const result = await testBackend(env.memory, server.baseUrl).authRest.login('budi', 'wrong-password');
     expect(outcomeOf(result)).toEqual({
       failure: { name: 'UnauthorizedException', message: 'Username atau password salah' },
     });
@@ -86,7 +86,7 @@ describe('AuthRest.login', () => {
 describe('AuthRest.logout', () => {
   it('sends a GET without a body and succeeds empty on 200', async () => {
     server.respond('GET', 'api/logout', { status: 200, json: { message: 'ok' } });
-    const result = await testBackend(server.baseUrl).authRest.logout();
+    const result = await testBackend(env.memory, server.baseUrl).authRest.logout();
     expect(outcomeOf(result)).toEqual({ value: undefined });
     expect(server.lastRequest).toMatchObject({ method: 'GET', path: 'api/logout', bodyText: '' });
     expect(server.lastRequest.headers['content-type']).toBeUndefined();
@@ -96,7 +96,7 @@ describe('AuthRest.logout', () => {
 
   it('returns the mapped failure without further log lines', async () => {
     server.respond('GET', 'api/logout', { status: 500, json: { message: 'Gagal logout' } });
-    const result = await testBackend(server.baseUrl).authRest.logout();
+    const result = await testBackend(env.memory, server.baseUrl).authRest.logout();
     expect(outcomeOf(result)).toEqual({ failure: { name: 'CustomException', message: 'Gagal logout' } });
     expect(env.logs.developer).toHaveLength(1);
   });

@@ -8,7 +8,8 @@ const attendance = withScriptedServer();
 const configuration = withScriptedServer();
 const env = withTestPlatform();
 
-const getConv = () => testBackend(attendance.baseUrl, configuration.baseUrl).authorizationRest.getConv();
+const getConv = () =>
+  testBackend(env.memory, attendance.baseUrl, configuration.baseUrl).authorizationRest.getConv();
 
 function answer(data: unknown) {
   return { status: 200, json: { data } };

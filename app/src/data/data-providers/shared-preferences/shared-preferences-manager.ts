@@ -1,18 +1,11 @@
-import { platform, type SecurePreferences } from '@tesra/platform';
+import type { SecurePreferences } from '@tesra/platform';
 
-/**
- * One preference key in the platform's encrypted key-value storage. Light to create: the store is
- * looked up when an operation runs, so a wrapper made before start-up installs the platform still works.
- */
+/** One preference key in the platform's encrypted key-value storage. Light to create. */
 export class SharedPreferencesManager {
   constructor(
     readonly key: string,
-    private readonly store?: SecurePreferences,
+    private readonly preferences: SecurePreferences,
   ) {}
-
-  private get preferences(): SecurePreferences {
-    return this.store ?? platform().securePreferences;
-  }
 
   /** The text stored under `key`, or null. */
   read(): Promise<string | null> {

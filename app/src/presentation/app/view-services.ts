@@ -1,0 +1,40 @@
+import { useProvided } from '@tesra/bloc/react';
+import type { Platform } from '@tesra/platform';
+import type { AttendanceServices, AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
+import type { RegisteredFaceStore } from '../../bloc/delete-registered-user/device-registered-bloc.ts';
+import type { DeviceBindingServices } from '../../bloc/device-binding/device-binding-bloc.ts';
+import type { RegisterServices, RegisterVerifier } from '../../bloc/register/register-bloc.ts';
+import type { UpdateServices } from '../../bloc/update/update-bloc.ts';
+
+/**
+ * The platform services of the view tree: what the pages and widgets use themselves, and what the
+ * machines they and the tree create are built with.
+ */
+export type ViewServiceSet = AttendanceServices &
+  RegisterServices &
+  UpdateServices &
+  DeviceBindingServices &
+  Pick<Platform, 'name' | 'lifecycle' | 'permissions' | 'fileOpener' | 'placeSearch' | 'securePreferences'>;
+
+/** The type the view tree registers the platform services under: start-up's chosen set, or a test's fakes. */
+export class ViewServices {
+  constructor(readonly services: ViewServiceSet) {}
+}
+
+/** The platform services registered in the view tree. */
+export function useViewServices(): ViewServiceSet {
+  return useProvided(ViewServices).services;
+}
+
+/** What the pages and the tree's machines use of the face verification engine. */
+export type ViewEngine = AttendanceVerifier & RegisterVerifier & RegisteredFaceStore;
+
+/** The type the view tree registers the face verification engine under: start-up's, or a test's fake. */
+export class ProvidedEngine {
+  constructor(readonly engine: ViewEngine) {}
+}
+
+/** The face verification engine registered in the view tree. */
+export function useEngine(): ViewEngine {
+  return useProvided(ProvidedEngine).engine;
+}
