@@ -7,7 +7,7 @@ import '@fontsource/poppins/latin-ext-400.css';
 import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/poppins/latin-ext-600.css';
 import '@fontsource/poppins/latin-ext-700.css';
-import { FaceVerification } from '@tesra/fesmo';
+import { faceDetectorModelPath, FaceVerification } from '@tesra/fesmo';
 import { installPlatform, platform, textOf } from '@tesra/platform';
 import {
   choosePlatform,
@@ -41,6 +41,7 @@ installPlatform(
     packageInfo: { appName: appTitle, version: appVersion, buildNumber: '' },
     placeSearchUrl,
     mapContactEmail,
+    faceDetectorModelPath,
     onExplain: explain,
   }),
 );
@@ -75,7 +76,7 @@ offline?.onUpdateReady(announceWebUpdate);
 (offline?.ready ?? Promise.resolve())
   .then(() =>
     startUp({
-      engine: FaceVerification.instance,
+      engine: FaceVerification.bindInstance(FaceVerification.create(platform())),
       mount: (backend) => {
         stopProgress?.();
         createRoot(container).render(<ViewTree repositories={backend} />);

@@ -80,7 +80,7 @@ describe('startUp', () => {
   it('stops before the root view when the engine cannot start, and the engine prints why', async () => {
     const { startUp, FaceVerification } = await load();
     // The memory platform has no model asset, so the real engine's init fails.
-    const realEngine = FaceVerification._internal();
+    const realEngine = FaceVerification.create(memory);
     await expect(
       startUp({ engine: realEngine, mount, requestLocationPermission: async () => true }),
     ).rejects.toThrow();
