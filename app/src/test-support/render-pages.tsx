@@ -1,5 +1,6 @@
 import { setPersistedStateStore } from '@tesra/bloc';
 import { Providers, type Registration } from '@tesra/bloc/react';
+import { FaceVerification } from '@tesra/fesmo';
 import { installPlatform } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import type { ReactNode } from 'react';
@@ -9,11 +10,15 @@ import { Overlay } from '../presentation/app/overlay.tsx';
 import { ScreenScale } from '../presentation/app/screen-scale.tsx';
 import '../presentation/app/app.css';
 
-/** A fresh memory platform, arranged by the test, installed with its persisted state store. */
+/**
+ * A fresh memory platform, arranged by the test, installed with its persisted state store, and an engine
+ * over it bound as start-up binds the app's.
+ */
 export function installMemoryPlatform(arrange: (memory: MemoryPlatform) => void): MemoryPlatform {
   const memory = createMemoryPlatform();
   arrange(memory);
   installPlatform(memory);
+  FaceVerification.bindInstance(FaceVerification.create(memory));
   setPersistedStateStore(memory.persistedStateStore.store);
   return memory;
 }
