@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { DEMO_EMPLOYEES, type RunningServers } from '../../server/src/index.ts';
+import { DEMO_EMPLOYEES, type RunningServers } from '@tesra/server';
 import { repoDir } from './app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './fake-camera.ts';
 import { defaultPosition, deviceContext, launchWithFakeCamera, logIn, viewports } from './harness.ts';
