@@ -18,7 +18,7 @@ export const parts = [
   { name: 'fesmo-scripts', files: ['packages/fesmo/scripts/'] },
   { name: 'bloc-react', files: ['packages/bloc/src/react/'] },
   { name: 'bloc-base', files: ['packages/bloc/src/'] },
-  { name: 'platform-choose', files: ['packages/platform/src/choose.ts'] },
+  { name: 'platform-choose', files: ['packages/platform/src/choose/'] },
   { name: 'platform-web', files: ['packages/platform/src/web/'] },
   { name: 'platform-android', files: ['packages/platform/src/android/'] },
   { name: 'platform-memory', files: ['packages/platform/src/memory/'] },

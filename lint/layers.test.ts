@@ -30,7 +30,7 @@ const probes: Record<string, { readonly at: string; readonly target: string }> =
   },
   'bloc-react': { at: 'packages/bloc/src/react/probe.ts', target: '@tesra/bloc/react' },
   'bloc-base': { at: 'packages/bloc/src/probe.ts', target: '@tesra/bloc' },
-  'platform-choose': { at: 'packages/platform/src/choose.ts', target: '@tesra/platform/choose' },
+  'platform-choose': { at: 'packages/platform/src/choose/probe.ts', target: '@tesra/platform/choose' },
   'platform-web': { at: 'packages/platform/src/web/probe.ts', target: '@tesra/platform/web' },
   'platform-android': { at: 'packages/platform/src/android/probe.ts', target: '@tesra/platform/android' },
   'platform-memory': { at: 'packages/platform/src/memory/probe.ts', target: '@tesra/platform/memory' },
@@ -89,7 +89,7 @@ describe('the layer table', () => {
     },
   );
 
-  it.each(sources.filter((name) => name !== 'platform-choose' && name !== 'main' && name !== 'settings'))(
+  it.each(sources.filter((name) => name !== 'main' && name !== 'settings'))(
     'lets a test in %s reach the fakes and the web set by package name, and nothing more',
     async (from) => {
       const at = probes[from]!.at.replace(/\.tsx?$/, '.test.ts');

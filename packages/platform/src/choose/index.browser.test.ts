@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choosePlatform } from './choose.ts';
+import { choosePlatform } from './index.ts';
 
 describe('choosePlatform', () => {
   it('picks the web set in a browser, outside the native shell', () => {
