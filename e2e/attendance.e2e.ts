@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServers, type RunningServers } from '../server/src/index.ts';
+import { startServers, type RunningServers } from '@tesra/server';
 import { testResultsDir } from './harness/app-build.ts';
 import {
   AttendanceApps,

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMPLOYEES } from '../server/src/index.ts';
+import { DEMO_EMPLOYEES } from '@tesra/server';
 import { repoDir } from './harness/app-build.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
 import { dialog, logIn, snackBar, startE2e, type E2e } from './harness/harness.ts';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServers, type RunningServers } from '../server/src/index.ts';
+import { startServers, type RunningServers } from '@tesra/server';
 import { testResultsDir } from './harness/app-build.ts';
 import { AttendanceGate, refusalMessage } from './harness/attendance-gate.ts';
 import {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServers, type RunningServers } from '../server/src/index.ts';
+import { startServers, type RunningServers } from '@tesra/server';
 import { dialog, logIn, loginButton, startE2e, type E2e } from './harness/harness.ts';
 
 /**

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EMPLOYEES, startServers, type RunningServers } from '../server/src/index.ts';
+import { DEMO_EMPLOYEES, startServers, type RunningServers } from '@tesra/server';
 import { repoDir, testResultsDir } from './harness/app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './harness/fake-camera.ts';
 import { startDevServer } from './harness/dev-server.ts';

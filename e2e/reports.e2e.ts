@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServers, type RunningServers } from '../server/src/index.ts';
+import { startServers, type RunningServers } from '@tesra/server';
 import { chromiumPath, deviceTimeZone, e2eServerOptions } from './harness/harness.ts';
 
 let servers: RunningServers;

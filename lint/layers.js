@@ -15,13 +15,15 @@ export const parts = [
   { name: 'utils', files: ['app/src/utils/'] },
   { name: 'app-test-support', files: ['app/src/test-support/'] },
   { name: 'fesmo', files: ['packages/fesmo/src/'] },
-  { name: 'fesmo-node', files: ['packages/fesmo/scripts/'] },
+  { name: 'fesmo-scripts', files: ['packages/fesmo/scripts/'] },
   { name: 'bloc-react', files: ['packages/bloc/src/react/'] },
   { name: 'bloc-base', files: ['packages/bloc/src/'] },
-  { name: 'platform-choose', files: ['packages/platform/src/choose.ts'] },
+  { name: 'platform-choose', files: ['packages/platform/src/choose/'] },
   { name: 'platform-web', files: ['packages/platform/src/web/'] },
   { name: 'platform-android', files: ['packages/platform/src/android/'] },
   { name: 'platform-memory', files: ['packages/platform/src/memory/'] },
+  { name: 'platform-node', files: ['packages/platform/src/node/'] },
+  { name: 'platform-common', files: ['packages/platform/src/common/'] },
   { name: 'platform', files: ['packages/platform/src/'] },
   { name: 'server', files: ['server/'] },
   // The rest of the app's sources (tests of start-up and the backend set) count as start-up.
@@ -34,6 +36,7 @@ export const modules = [
   { name: 'platform-web', specifiers: ['@tesra/platform/web'] },
   { name: 'platform-android', specifiers: ['@tesra/platform/android'] },
   { name: 'platform-memory', specifiers: ['@tesra/platform/memory'] },
+  { name: 'platform-node', specifiers: ['@tesra/platform/node'] },
   { name: 'platform-choose', specifiers: ['@tesra/platform/choose'] },
   { name: 'fesmo', specifiers: ['@tesra/fesmo'] },
   { name: 'bloc-base', specifiers: ['@tesra/bloc'] },
@@ -75,27 +78,30 @@ export const allowed = {
     'server',
   ],
   fesmo: ['platform'],
-  'fesmo-node': ['platform', 'platform-memory', 'fesmo'],
+  // Model preparation at install time runs the models in Node.
+  'fesmo-scripts': ['platform', 'platform-node'],
   'bloc-base': ['platform'],
   'bloc-react': ['bloc-base', 'platform', 'react'],
-  platform: [],
-  'platform-web': ['platform'],
-  'platform-android': ['platform', 'platform-web', 'plugins'],
-  'platform-memory': ['platform'],
-  'platform-choose': ['platform', 'platform-web', 'platform-android', 'plugins'],
+  // The interfaces keep the error classes of their contracts, built on the shared text forms.
+  platform: ['platform-common'],
+  'platform-common': ['platform'],
+  'platform-web': ['platform', 'platform-common'],
+  'platform-android': ['platform', 'platform-common', 'platform-web', 'plugins'],
+  'platform-memory': ['platform', 'platform-common'],
+  'platform-node': ['platform', 'platform-common'],
+  'platform-choose': ['platform', 'platform-common', 'platform-web', 'platform-android', 'plugins'],
   server: [],
 };
 
 /**
- * What a test may reach beyond its part: the memory fakes, the web set and the set chooser through the package's
- * exports (never by path), the Node runtime of the engine, the app's test support and start-up, the reference
- * servers.
+ * What a test may reach beyond its part: the memory fakes, the web set, the Node set and the set chooser through
+ * the package's exports (never by path), the app's test support and start-up, the reference servers.
  */
 export const testAllowed = [
   'platform-memory',
   'platform-web',
   'platform-choose',
-  'fesmo-node',
+  'platform-node',
   'app-test-support',
   'server',
   'main',

@@ -24,13 +24,21 @@ const probes: Record<string, { readonly at: string; readonly target: string }> =
   utils: { at: 'app/src/utils/probe.ts', target: 'app/src/utils/net-utils.ts' },
   'app-test-support': { at: 'app/src/test-support/probe.ts', target: 'app/src/test-support/fixtures.ts' },
   fesmo: { at: 'packages/fesmo/src/services/probe.ts', target: '@tesra/fesmo' },
-  'fesmo-node': { at: 'packages/fesmo/scripts/probe.ts', target: 'packages/fesmo/scripts/node-services.ts' },
+  'fesmo-scripts': {
+    at: 'packages/fesmo/scripts/probe.ts',
+    target: 'packages/fesmo/scripts/tflite-batch.ts',
+  },
   'bloc-react': { at: 'packages/bloc/src/react/probe.ts', target: '@tesra/bloc/react' },
   'bloc-base': { at: 'packages/bloc/src/probe.ts', target: '@tesra/bloc' },
-  'platform-choose': { at: 'packages/platform/src/choose.ts', target: '@tesra/platform/choose' },
+  'platform-choose': { at: 'packages/platform/src/choose/probe.ts', target: '@tesra/platform/choose' },
   'platform-web': { at: 'packages/platform/src/web/probe.ts', target: '@tesra/platform/web' },
   'platform-android': { at: 'packages/platform/src/android/probe.ts', target: '@tesra/platform/android' },
   'platform-memory': { at: 'packages/platform/src/memory/probe.ts', target: '@tesra/platform/memory' },
+  'platform-node': { at: 'packages/platform/src/node/probe.ts', target: '@tesra/platform/node' },
+  'platform-common': {
+    at: 'packages/platform/src/common/probe.ts',
+    target: 'packages/platform/src/common/log.ts',
+  },
   platform: { at: 'packages/platform/src/probe.ts', target: '@tesra/platform' },
   server: { at: 'server/src/probe.ts', target: '@tesra/server' },
   plugins: { at: '', target: '@capacitor/core' },
@@ -81,7 +89,7 @@ describe('the layer table', () => {
     },
   );
 
-  it.each(sources.filter((name) => name !== 'platform-choose' && name !== 'main' && name !== 'settings'))(
+  it.each(sources.filter((name) => name !== 'main' && name !== 'settings'))(
     'lets a test in %s reach the fakes and the web set by package name, and nothing more',
     async (from) => {
       const at = probes[from]!.at.replace(/\.tsx?$/, '.test.ts');
@@ -108,6 +116,34 @@ describe('the layer table', () => {
       "import '../../../platform/src/web/face-detection.ts';",
     ],
     ['the app in the engine', 'packages/fesmo/src/probe.ts', "import '../../../app/src/settings.ts';"],
+    ['the Node set in the engine', 'packages/fesmo/src/services/probe.ts', "import '@tesra/platform/node';"],
+    ['the Node set in a machine', 'app/src/bloc/probe.ts', "import '@tesra/platform/node';"],
+    [
+      'the Node set by path in an engine test',
+      'packages/fesmo/src/services/probe.test.ts',
+      "import '../../../platform/src/node/tflite.ts';",
+    ],
+    [
+      'a shared helper by path in the engine',
+      'packages/fesmo/src/services/probe.ts',
+      "import '../../../platform/src/common/log.ts';",
+    ],
+    [
+      'a shared helper by path in the app',
+      'app/src/utils/probe.ts',
+      "import '../../../packages/platform/src/common/text-form.ts';",
+    ],
+    [
+      'the model preparation in an engine test',
+      'packages/fesmo/src/services/probe.test.ts',
+      "import '../../scripts/tflite-batch.ts';",
+    ],
+    [
+      'an implementation in a shared helper',
+      'packages/platform/src/common/probe.ts',
+      "import '../web/index.ts';",
+    ],
+    ['the web set in the Node set', 'packages/platform/src/node/probe.ts', "import '../web/tflite.ts';"],
     ['the app in the server', 'server/src/probe.ts', "import '../../app/src/models/user.ts';"],
     ['a re-export of an implementation', 'app/src/utils/probe.ts', "export * from '@tesra/platform/web';"],
     ['a dynamic import of a screen', 'app/src/bloc/probe.ts', "void import('../presentation/app/theme.ts');"],

@@ -7,7 +7,7 @@ import '@fontsource/poppins/latin-ext-400.css';
 import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/poppins/latin-ext-600.css';
 import '@fontsource/poppins/latin-ext-700.css';
-import { FaceVerification } from '@tesra/fesmo';
+import { faceDetectorModelPath, FaceVerification } from '@tesra/fesmo';
 import { textOf } from '@tesra/platform';
 import {
   choosePlatform,
@@ -41,6 +41,7 @@ const services = choosePlatform({
   packageInfo: { appName: appTitle, version: appVersion, buildNumber: '' },
   placeSearchUrl,
   mapContactEmail,
+  faceDetectorModelPath,
   onExplain: explain,
 });
 registerPlugins(services);

@@ -10,10 +10,9 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FaceQuality } from '@tesra/fesmo';
+import { enrolmentProblem, type FaceQuality } from '@tesra/fesmo';
 import type { BenchApi, PhotoOut, Region } from './page/main.ts';
 import { openBenchPage, repoRoot } from './harness.ts';
-import { enrolmentProblem } from '../../packages/fesmo/src/quality/face-quality.ts';
 import { npmIdentity, npmPhotos, sharedPhotos } from './photos.ts';
 import {
   chooseEnrolmentCount,

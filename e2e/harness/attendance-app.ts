@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { DEMO_EMPLOYEES, type RunningServers } from '../../server/src/index.ts';
+import { DEMO_EMPLOYEES, type RunningServers } from '@tesra/server';
 import { repoDir } from './app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './fake-camera.ts';
 import { defaultPosition, deviceContext, launchWithFakeCamera, logIn, viewports } from './harness.ts';
@@ -45,7 +45,7 @@ export interface AppPage {
   readonly context: BrowserContext;
   /** Developer and console lines of the page, in order. */
   readonly lines: string[];
-  /** URLs of the engine's and the platform's entry modules as the app loaded them. */
+  /** URL of the engine's entry module ("fesmo") as the app loaded it. */
   readonly moduleUrls: Map<string, string>;
 }
 
@@ -78,9 +78,7 @@ export class AttendanceApps {
     page.on('console', (message) => lines.push(message.text()));
     page.on('request', (request) => {
       const url = request.url();
-      for (const name of ['fesmo', 'platform']) {
-        if (new RegExp(`/packages/${name}/src/index\\.ts(\\?|$)`).test(url)) moduleUrls.set(name, url);
-      }
+      if (/\/packages\/fesmo\/src\/index\.ts(\?|$)/.test(url)) moduleUrls.set('fesmo', url);
     });
     await page.goto(this.appUrl());
     const { user } = this.servers().demoCredentials!;
@@ -97,7 +95,10 @@ export class AttendanceApps {
   }
 }
 
-/** Registers the face under `as` through the page's own engine, as the registration page does. */
+/**
+ * Registers the face under `as` through the page's own engine (the one start-up bound), as the registration
+ * page does: the picture is decoded by the engine and registered from its pixels.
+ */
 export async function registerFace(app: AppPage, as = identity): Promise<void> {
   const bytes = Array.from(cropJpeg(registeredFace));
   // Written as text: the test runner would rewrite a dynamic import inside a function it transforms.

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import type { RunningServers } from '../../server/src/index.ts';
+import type { RunningServers } from '@tesra/server';
 import { repoDir } from './app-build.ts';
 
 export interface DevServer {

@@ -10,7 +10,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { startServers, type RunningServers, type ServerOptions } from '../../server/src/index.ts';
+import { startServers, type RunningServers, type ServerOptions } from '@tesra/server';
 import { ensureAppBuild, placeholderUrls, repoDir } from './app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './fake-camera.ts';
 import { crossOriginIsolationHeaders } from '../../app/cross-origin-isolation.ts';

@@ -1,7 +1,6 @@
 import * as faceapi from '@vladmandic/face-api';
 import {
   captureLogs,
-  installPlatform,
   type DecodedPicture,
   type DetectedFace,
   type FaceDetector,
@@ -14,6 +13,7 @@ import { createMemoryPlatform } from '@tesra/platform/memory';
 import {
   alignFaceForModel,
   cropFaceForModel,
+  faceDetectorModelPath,
   FaceRecord,
   FaceVerification,
   measureFaceQuality,
@@ -21,16 +21,18 @@ import {
   type FaceQuality,
   TfliteEmbedder,
 } from '@tesra/fesmo';
-import { WebAssets } from '../../../packages/platform/src/web/assets.ts';
+import {
+  detectWithBlazeFace,
+  WebAssets,
+  WebFaceDetection,
+  WebFileSystem,
+  WebImageCodec,
+  WebSqlDatabaseFactory,
+  WebTflite,
+} from '@tesra/platform/web';
 import { withBorder } from '../trust/image-ops.ts';
 // The attempt is timed with the detector settings the camera pages use.
 import { captureDetectorOptions } from '../../../app/src/bloc/capture/capture-camera.ts';
-import { detectWithBlazeFace } from '../../../packages/platform/src/web/blazeface.ts';
-import { WebFaceDetection } from '../../../packages/platform/src/web/face-detection.ts';
-import { WebFileSystem } from '../../../packages/platform/src/web/file-system.ts';
-import { WebSqlDatabaseFactory } from '../../../packages/platform/src/web/sql-database.ts';
-import { WebImageCodec } from '../../../packages/platform/src/web/image-codec.ts';
-import { WebTflite } from '../../../packages/platform/src/web/tflite.ts';
 
 // Runs inside Chromium: the engine's own pieces on photos the Node side names by URL.
 captureLogs();
@@ -131,7 +133,7 @@ const api = {
     let start = performance.now();
     const variant = await tflite.load();
     const runtimeMs = performance.now() - start;
-    detection = new WebFaceDetection(memory.fileSystem, assets, codec, tflite);
+    detection = new WebFaceDetection(faceDetectorModelPath, memory.fileSystem, assets, codec, tflite);
     start = performance.now();
     await detection.model();
     const detectorLoadMs = performance.now() - start;
@@ -190,8 +192,13 @@ const api = {
     counts: number[],
     repeats: number,
   ) {
-    installPlatform({ ...memory, assets, imageCodec: codec, tflite, faceDetection: detection });
-    const fv = FaceVerification._internal();
+    const fv = FaceVerification.create({
+      ...memory,
+      assets,
+      imageCodec: codec,
+      tflite,
+      faceDetection: detection,
+    });
     await fv.init();
     const jpegOf = async (part: { url: string; region: Region }) =>
       codec.encodeJpeg((await decoded(part.url, false, part.region)).image, 0.92);
@@ -394,9 +401,8 @@ const suite = {
     const web = store === 'opfs';
     const fileSystem: FileSystem = web ? new WebFileSystem() : memory.fileSystem;
     const sql: SqlDatabaseFactory = web ? new WebSqlDatabaseFactory() : memory.sql;
-    const faceDetection = new WebFaceDetection(fileSystem, assets, codec, tflite);
-    installPlatform({ ...memory, fileSystem, sql, assets, imageCodec: codec, tflite, faceDetection });
-    const fv = fesmo.FaceVerification._internal();
+    const faceDetection = new WebFaceDetection(faceDetectorModelPath, fileSystem, assets, codec, tflite);
+    const fv = FaceVerification.create({ fileSystem, sql, assets, imageCodec: codec, tflite, faceDetection });
     await fv.init();
     const shared = 'verifyPicture' in fv ? (fv as unknown as SharedPictureEngine) : null;
     const detector: FaceDetector = faceDetection.createDetector(captureDetectorOptions);

@@ -1,11 +1,7 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cosineSimilarity, matchThreshold } from '@tesra/fesmo';
-import {
-  enrolmentLimits,
-  enrolmentProblem,
-  type FaceQuality,
-} from '../../../packages/fesmo/src/quality/face-quality.ts';
+import { enrolmentLimits, enrolmentProblem, type FaceQuality } from '@tesra/fesmo';
 import { rateText } from './stats.ts';
 import { writeReport, type EvaluatedPhoto, type PipelineScoring, type SourceResult } from './report.ts';
 

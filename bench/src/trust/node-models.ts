@@ -1,12 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { captureLogs, type DetectedFace, type RgbaImage, type TfliteInterpreter } from '@tesra/platform';
-import { alignFaceForModel, TfliteEmbedder, modelAssetPath } from '@tesra/fesmo';
-import { detectWithBlazeFace } from '../../../packages/platform/src/web/blazeface.ts';
-import { faceDetectorModelPath } from '../../../packages/platform/src/web/face-detection.ts';
-import { NodeTflite } from '../../../packages/fesmo/scripts/node-litert.ts';
+import { alignFaceForModel, faceDetectorModelPath, TfliteEmbedder, modelAssetPath } from '@tesra/fesmo';
+import { detectWithBlazeFace, NodeAssets, NodeImageCodec, NodeTflite } from '@tesra/platform/node';
 import { tarEntry } from '../../../packages/fesmo/scripts/tar-entry.ts';
-import { NodeAssets, NodeImageCodec } from '../../../packages/fesmo/scripts/node-services.ts';
 import { repoRoot } from './photos.ts';
 
 // The engine's own detector, alignment and embedding model in Node, for the studies that run many
@@ -17,7 +14,7 @@ captureLogs();
 
 export const codec = new NodeImageCodec();
 const tflite = new NodeTflite();
-const assets = new NodeAssets();
+const assets = new NodeAssets(repoRoot);
 
 /** The tarball the install step keeps (taken with `npm pack`, never installed). */
 export const modelTarball = join(

@@ -2,12 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DetectedFace, RgbaImage } from '@tesra/platform';
 import { cosineSimilarity, matchThreshold } from '@tesra/fesmo';
-import {
-  enrolmentLimits,
-  enrolmentProblem,
-  measureFaceQuality,
-  type FaceQuality,
-} from '../../../packages/fesmo/src/quality/face-quality.ts';
+import { enrolmentLimits, enrolmentProblem, measureFaceQuality, type FaceQuality } from '@tesra/fesmo';
 import { blur, darken, resize, withBorder } from './image-ops.ts';
 import { decodeFile, loadModels, type NodeModels } from './node-models.ts';
 import { repoRoot, sharedPhotos, type LabelledPhoto } from './photos.ts';

@@ -103,7 +103,7 @@ const FACE_A = { left: 880, top: 380, side: 200 };
 const FACE_B = { left: 1390, top: 330, side: 200 };
 
 async function checkBatchRewrite(original: Uint8Array, patched: Uint8Array): Promise<number> {
-  const { NodeTflite } = await import('./node-litert.ts');
+  const { NodeTflite } = await import('@tesra/platform/node');
   const runtime = new NodeTflite();
   const before = await runtime.createInterpreter(original, { threads: 1 });
   const after = await runtime.createInterpreter(patched, { threads: 1 });

@@ -41,11 +41,13 @@ export {
   DuplicateFaceException,
   embeddingSize,
   FaceVerification,
+  faceDetectorModelPath,
   matchThreshold,
   type BestMatch,
   modelAssetPath,
   modelInputSize,
   type FaceMatch,
+  type FaceVerificationPlatform,
   type FaceVerificationServices,
   type PictureMatch,
 } from './services/verification.ts';

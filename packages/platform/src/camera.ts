@@ -1,4 +1,4 @@
-import { AppException } from './text-form.ts';
+import { AppException } from './common/text-form.ts';
 
 export type LensDirection = 'front' | 'back' | 'external';
 

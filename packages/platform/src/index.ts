@@ -50,8 +50,15 @@ export type {
   TfliteOptions,
   TfliteRuntime,
 } from './tflite.ts';
-export { installPlatform, platform, type Platform } from './platform.ts';
-export { captureLogs, consoleLog, devLog, type CapturedLogs, type LogChannel, type LogSink } from './log.ts';
+export type { Platform } from './platform.ts';
+export {
+  captureLogs,
+  consoleLog,
+  devLog,
+  type CapturedLogs,
+  type LogChannel,
+  type LogSink,
+} from './common/log.ts';
 export {
   AppException,
   ArgumentException,
@@ -59,5 +66,5 @@ export {
   textOf,
   userTextOf,
   userTexts,
-} from './text-form.ts';
-export { pacerFor, RequestPacer, SessionCache, SupersededRequest } from './request-pacer.ts';
+} from './common/text-form.ts';
+export { pacerFor, RequestPacer, SessionCache, SupersededRequest } from './common/request-pacer.ts';

@@ -1,4 +1,4 @@
-import { ServiceException, userTexts } from './text-form.ts';
+import { ServiceException, userTexts } from './common/text-form.ts';
 
 /** One place a search found. */
 export interface FoundPlace {

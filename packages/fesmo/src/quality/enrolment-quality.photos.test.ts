@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { captureLogs, installPlatform, type CapturedLogs, type RgbaImage } from '@tesra/platform';
-import { WebFaceDetection } from '@tesra/platform/web';
+import { captureLogs, type CapturedLogs, type RgbaImage } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeTflite } from '../../scripts/node-litert.ts';
-import { cropImage, NodeAssets, NodeImageCodec } from '../../scripts/node-services.ts';
-import { FaceVerification } from '../services/verification.ts';
+import { cropImage, startEngine } from '../services/engine-test-support.ts';
+import { nodeEngineServices } from '../services/node-engine-test-support.ts';
+import type { FaceVerification } from '../services/verification.ts';
 import { EnrolmentQualityException } from './face-quality.ts';
 
 // A clear face from the photos @vladmandic/face-api ships, and the same picture as a camera would give
@@ -16,7 +15,8 @@ const demo = join(
   dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')),
   'demo',
 );
-const codec = new NodeImageCodec();
+const services = nodeEngineServices();
+const codec = services.imageCodec;
 let memory: MemoryPlatform;
 let logs: CapturedLogs;
 let fv: FaceVerification;
@@ -81,17 +81,7 @@ async function saved(name: string, image: RgbaImage): Promise<string> {
 beforeAll(async () => {
   logs = captureLogs();
   memory = createMemoryPlatform();
-  const assets = new NodeAssets();
-  const tflite = new NodeTflite();
-  installPlatform({
-    ...memory,
-    assets,
-    imageCodec: codec,
-    tflite,
-    faceDetection: new WebFaceDetection(memory.fileSystem, assets, codec, tflite),
-  });
-  fv = FaceVerification._internal();
-  await fv.init();
+  fv = await startEngine(memory, services);
   const photo = (await codec.decode(new Uint8Array(readFileSync(join(demo, 'sample1.jpg')))))!;
   clear = cropImage(photo, 680, 250, 520, 600);
 }, 120_000);

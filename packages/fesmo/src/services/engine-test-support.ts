@@ -1,6 +1,6 @@
-import { installPlatform, type Platform } from '@tesra/platform';
+import type { Platform, RgbaImage } from '@tesra/platform';
 import { WebFaceDetection } from '@tesra/platform/web';
-import { FaceVerification } from './verification.ts';
+import { faceDetectorModelPath, FaceVerification } from './verification.ts';
 
 /** Where a test picture is cut from one of the demo photos of @vladmandic/face-api ("sample<n>.jpg"). */
 export interface Frame {
@@ -23,23 +23,33 @@ export const frames = {
   none: { sample: 2, x: 0, y: 900, width: 600, height: 460 },
 } as const satisfies Record<string, Frame>;
 
+/** A copy of the rectangle (x, y, width, height) of `image`. */
+export function cropImage(image: RgbaImage, x: number, y: number, width: number, height: number): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * image.width + x) * 4;
+    data.set(image.data.subarray(from, from + width * 4), row * width * 4);
+  }
+  return { width, height, data };
+}
+
 /**
- * Installs `memory` (the memory fakes) with the given image codec, model runtime and assets and the real face detector
- * over them, then starts a fresh engine on that platform.
+ * A fresh, initialised engine: the store on `memory` (the memory fakes' files and SQLite), the given image
+ * codec, model runtime and assets, and the real face detector over them.
  */
 export async function startEngine(
-  memory: Platform,
+  memory: Pick<Platform, 'fileSystem' | 'sql'>,
   services: Pick<Platform, 'assets' | 'imageCodec' | 'tflite'>,
 ): Promise<FaceVerification> {
   const { assets, imageCodec, tflite } = services;
-  installPlatform({
-    ...memory,
+  const fv = FaceVerification.create({
+    fileSystem: memory.fileSystem,
+    sql: memory.sql,
     assets,
     imageCodec,
     tflite,
-    faceDetection: new WebFaceDetection(memory.fileSystem, assets, imageCodec, tflite),
+    faceDetection: new WebFaceDetection(faceDetectorModelPath, memory.fileSystem, assets, imageCodec, tflite),
   });
-  const fv = FaceVerification._internal();
   await fv.init();
   return fv;
 }

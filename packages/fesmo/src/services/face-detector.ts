@@ -1,20 +1,14 @@
-import {
-  platform,
-  type DecodedPicture,
-  type DetectedFace,
-  type FaceDetection,
-  type FaceDetector,
-} from '@tesra/platform';
+import type { DecodedPicture, DetectedFace, FaceDetection, FaceDetector } from '@tesra/platform';
 
 /** The engine's own detector: landmarks and contours on, no classification or tracking, faces from 0.1. */
 export class FaceDetectorService {
   private detector: FaceDetector | null = null;
 
-  /** The detection service defaults to the installed platform's, looked up at the first detection. */
-  constructor(private readonly detection?: FaceDetection) {}
+  /** The detector itself is created at the first detection. */
+  constructor(private readonly detection: FaceDetection) {}
 
   private ensureDetector(): FaceDetector {
-    this.detector ??= (this.detection ?? platform().faceDetection).createDetector({
+    this.detector ??= this.detection.createDetector({
       enableClassification: false,
       enableLandmarks: true,
       enableContours: true,

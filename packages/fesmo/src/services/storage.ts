@@ -1,12 +1,4 @@
-import {
-  AppException,
-  consoleLog,
-  platform,
-  type FileSystem,
-  type SqlDatabase,
-  type SqlDatabaseFactory,
-  type SqlValue,
-} from '@tesra/platform';
+import { AppException, consoleLog, type Platform, type SqlDatabase, type SqlValue } from '@tesra/platform';
 import { doubleText } from '../utils/number-text.ts';
 
 /** One registered face. The pair (`id`, `imageId`) identifies it. */
@@ -136,10 +128,8 @@ type FaceStoreWrite = FaceStoreChange extends infer C
     : never
   : never;
 
-export interface FaceStoreServices {
-  readonly fileSystem: FileSystem;
-  readonly sql: SqlDatabaseFactory;
-}
+/** What the store uses from outside: the documents directory and the SQLite driver. */
+export type FaceStoreServices = Pick<Platform, 'fileSystem' | 'sql'>;
 
 /** The face records of this device in "fesmo.db" (documents directory), schema version 3. */
 export class FaceStore {
@@ -147,8 +137,7 @@ export class FaceStore {
   private opening: Promise<void> | null = null;
   private readonly listeners = new Set<(change: FaceStoreChange) => void>();
 
-  /** Services default to the installed platform's, looked up when `init` runs. */
-  constructor(private readonly services?: FaceStoreServices) {}
+  constructor(private readonly services: FaceStoreServices) {}
 
   /** Opens or creates the database; does nothing when it is open. Rejects with the platform's error. */
   async init(): Promise<void> {
@@ -161,7 +150,7 @@ export class FaceStore {
   }
 
   private async open(): Promise<void> {
-    const { fileSystem, sql } = this.services ?? platform();
+    const { fileSystem, sql } = this.services;
     const documents = await fileSystem.directory('documents');
     if (documents === null) throw new AppException('The documents directory is not available.');
     const path = documents.endsWith('/')

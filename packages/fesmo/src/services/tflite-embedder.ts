@@ -1,23 +1,20 @@
 import {
   AppException,
   consoleLog,
-  platform,
   textOf,
   type Assets,
   type NestedNumbers,
+  type Platform,
   type TensorInfo,
   type TensorType,
   type TfliteInterpreter,
-  type TfliteRuntime,
 } from '@tesra/platform';
 import { listText } from '../utils/number-text.ts';
 
 const embeddingSizes = new Set([512, 256, 192, 128, 64]);
 
-export interface TfliteEmbedderServices {
-  readonly assets: Assets;
-  readonly tflite: TfliteRuntime;
-}
+/** What the embedder uses from outside: the packaged model files and the runtime that runs them. */
+export type TfliteEmbedderServices = Pick<Platform, 'assets' | 'tflite'>;
 
 /**
  * How the model expects its face: warped onto the five-point template ('aligned') or as the plain square
@@ -36,18 +33,17 @@ export class TfliteEmbedder {
   private interpreter: TfliteInterpreter | null = null;
   private faceInput: FaceInputKind = 'crop';
 
-  /** Services default to the installed platform's, looked up when `loadModel` runs. */
   constructor(
     readonly modelAssetPath: string,
     readonly inputSize: number,
     readonly embeddingSize: number,
-    private readonly services?: TfliteEmbedderServices,
+    private readonly services: TfliteEmbedderServices,
   ) {}
 
   /** Loads the model asset and creates the interpreter with 4 threads; logs and rethrows any failure. */
   async loadModel(): Promise<void> {
     try {
-      const { assets, tflite } = this.services ?? platform();
+      const { assets, tflite } = this.services;
       const options = { threads: 4 };
       const bytes = await assets.load(this.modelAssetPath);
       this.interpreter = await tflite.createInterpreter(bytes, options);

@@ -5,8 +5,7 @@ import sample1 from '@vladmandic/face-api/demo/sample1.jpg?url';
 import sample2 from '@vladmandic/face-api/demo/sample2.jpg?url';
 import sample3 from '@vladmandic/face-api/demo/sample3.jpg?url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cropImage } from '../../scripts/crop-image.ts';
-import { frames, startEngine, type Frame } from './engine-test-support.ts';
+import { cropImage, frames, startEngine, type Frame } from './engine-test-support.ts';
 import type { FaceVerification } from './verification.ts';
 
 // The whole pipeline in Chromium: the browser's decoder, LiteRT in its worker, the real models.

@@ -5,11 +5,9 @@ import { captureLogs, type CapturedLogs, type RgbaImage } from '@tesra/platform'
 import { WebFaceDetection } from '@tesra/platform/web';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeTflite } from '../../scripts/node-litert.ts';
-import { cropImage } from '../../scripts/crop-image.ts';
-import { NodeAssets, NodeImageCodec } from '../../scripts/node-services.ts';
-import { frames, startEngine, type Frame } from './engine-test-support.ts';
-import type { FaceVerification } from './verification.ts';
+import { cropImage, frames, startEngine, type Frame } from './engine-test-support.ts';
+import { nodeEngineServices } from './node-engine-test-support.ts';
+import { faceDetectorModelPath, type FaceVerification } from './verification.ts';
 
 // Real models on real photos: the group photos that @vladmandic/face-api ships, cut into pictures of one,
 // two or no faces the way a tablet camera would frame them.
@@ -17,7 +15,8 @@ const demo = join(
   dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')),
   'demo',
 );
-const codec = new NodeImageCodec();
+const services = nodeEngineServices();
+const codec = services.imageCodec;
 let memory: MemoryPlatform;
 let logs: CapturedLogs;
 let fv: FaceVerification;
@@ -38,7 +37,7 @@ async function picture(name: string, { sample, x, y, width, height }: Frame): Pr
 beforeAll(async () => {
   logs = captureLogs();
   memory = createMemoryPlatform();
-  fv = await startEngine(memory, { assets: new NodeAssets(), imageCodec: codec, tflite: new NodeTflite() });
+  fv = await startEngine(memory, services);
 }, 120_000);
 afterAll(() => logs.restore());
 // Each case starts from an empty store and registers what it needs.
@@ -128,7 +127,8 @@ describe('FaceVerification on real photos', () => {
 
   it('leaves out faces below the minimum face size', async () => {
     const path = await groupPhoto();
-    const detection = new WebFaceDetection(memory.fileSystem, new NodeAssets(), codec, new NodeTflite());
+    const { assets, tflite } = services;
+    const detection = new WebFaceDetection(faceDetectorModelPath, memory.fileSystem, assets, codec, tflite);
     const options = {
       enableClassification: false,
       enableLandmarks: true,

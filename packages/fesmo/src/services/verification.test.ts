@@ -1,4 +1,4 @@
-import { captureLogs, installPlatform, type CapturedLogs, type DetectedFace } from '@tesra/platform';
+import { captureLogs, type CapturedLogs, type DetectedFace } from '@tesra/platform';
 import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnrolmentQualityException } from '../quality/face-quality.ts';
@@ -22,7 +22,6 @@ beforeEach(() => {
   // Lit and textured, so the enrolment picture check passes; byte 2 decodes to a black picture.
   memory.imageCodec.images.set(1, { width: 400, height: 400, data: checkered(400, 400) });
   memory.imageCodec.images.set(2, { width: 400, height: 400, data: new Uint8ClampedArray(400 * 400 * 4) });
-  installPlatform(memory);
 });
 afterEach(() => logs.restore());
 
@@ -44,7 +43,7 @@ async function picture(path: string, faces: DetectedFace[] = [faceAt(100, 100, 2
 }
 
 async function engine() {
-  const fv = FaceVerification._internal();
+  const fv = FaceVerification.create(memory);
   await fv.init();
   return fv;
 }
@@ -60,7 +59,12 @@ async function stored(fv: FaceVerification, records: [string, number[], number?]
 const scored = (score: number) => [score, Math.sqrt(1 - score * score), 0];
 
 describe('FaceVerification', () => {
-  it('is one instance for the process', () => {
+  it('is the one engine start-up bound, and says so when none is bound', () => {
+    expect(() => FaceVerification.instance).toThrow(
+      'No face verification engine is bound: start-up calls FaceVerification.bindInstance().',
+    );
+    const bound = FaceVerification.bindInstance(FaceVerification.create(memory));
+    expect(FaceVerification.instance).toBe(bound);
     expect(FaceVerification.instance).toBe(FaceVerification.instance);
   });
 
@@ -71,14 +75,14 @@ describe('FaceVerification', () => {
     ['deleteFaceRecord', (fv: FaceVerification) => fv.deleteFaceRecord('1-A', 'work_id')],
     ['getAllRegisteredUsers', (fv: FaceVerification) => fv.getAllRegisteredUsers()],
   ])('refuses %s before init', async (_name, call) => {
-    await expect(call(FaceVerification._internal())).rejects.toSatisfy(
+    await expect(call(FaceVerification.create(memory))).rejects.toSatisfy(
       (e: unknown) => String(e) === 'Exception: FaceVerification not initialized. Call init() first.',
     );
   });
 
   it('prints the engine line and rethrows when the model is missing', async () => {
     memory.assets.files.clear();
-    const fv = FaceVerification._internal();
+    const fv = FaceVerification.create(memory);
     await expect(fv.init()).rejects.toThrow('Unable to load asset');
     expect(logs.console.at(-1)).toMatch(/^Error initializing FaceVerification: Error: Unable to load asset/);
     await expect(fv.getAllRegisteredUsers()).rejects.toThrow('not initialized');
@@ -86,7 +90,7 @@ describe('FaceVerification', () => {
 
   it('refuses a model whose output does not look like an embedding', async () => {
     memory.tflite.outputs = [{ shape: [10, 4], type: 'float32' }];
-    await expect(FaceVerification._internal().init()).rejects.toSatisfy(
+    await expect(FaceVerification.create(memory).init()).rejects.toSatisfy(
       (e: unknown) => String(e) === 'Exception: Loaded model does not look like an embedding model.',
     );
     expect(logs.console.at(-1)).toBe(

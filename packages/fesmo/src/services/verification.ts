@@ -2,12 +2,9 @@ import {
   AppException,
   ArgumentException,
   consoleLog,
-  platform,
   textOf,
   type DecodedPicture,
   type DetectedFace,
-  type FileSystem,
-  type ImageCodec,
   type Platform,
   type RgbaImage,
 } from '@tesra/platform';
@@ -24,9 +21,12 @@ import {
   type FaceStoreChange,
   type FaceStoreRevision,
 } from './storage.ts';
-import { TfliteEmbedder, type TfliteEmbedderServices } from './tflite-embedder.ts';
+import { TfliteEmbedder } from './tflite-embedder.ts';
 
+/** The embedding model, by the path the app serves it at. */
 export const modelAssetPath = 'packages/fesmo/assets/models/facenet.tflite';
+/** The face detector's model (BlazeFace short range), by the path the app serves it at. */
+export const faceDetectorModelPath = 'packages/fesmo/assets/models/face_detection_short_range.tflite';
 export const modelInputSize = 112;
 export const embeddingSize = 512;
 export const defaultImageId = 'work_id';
@@ -96,56 +96,51 @@ export class DuplicateFaceException extends AppException {
   }
 }
 
-/** What the engine uses from outside; each part defaults to the installed platform's. */
-export interface FaceVerificationServices {
+/** The platform services an engine is built from (`FaceVerification.create`). */
+export type FaceVerificationPlatform = Pick<
+  Platform,
+  'fileSystem' | 'sql' | 'imageCodec' | 'assets' | 'tflite' | 'faceDetection'
+>;
+
+/** What the engine works with: its store, detector and embedding model, and the files and codec of pictures. */
+export interface FaceVerificationServices extends Pick<Platform, 'fileSystem' | 'imageCodec'> {
   readonly store: FaceStore;
   readonly detector: FaceDetectorService;
-  readonly fileSystem?: FileSystem;
-  readonly imageCodec?: ImageCodec;
-  readonly embedderServices?: TfliteEmbedderServices;
+  readonly embedder: TfliteEmbedder;
 }
 
 /** The face verification engine: registers faces from pictures and names the stored face a picture shows. */
 export class FaceVerification {
-  private static _instance: FaceVerification | null = null;
+  private static bound: FaceVerification | null = null;
 
-  /** The one engine of the process, created on first use. */
+  /** The one engine of the process, as start-up bound it; throws when none is bound. */
   static get instance(): FaceVerification {
-    FaceVerification._instance ??= FaceVerification._internal();
-    return FaceVerification._instance;
+    if (!FaceVerification.bound) {
+      throw new Error(
+        'No face verification engine is bound: start-up calls FaceVerification.bindInstance().',
+      );
+    }
+    return FaceVerification.bound;
   }
 
-  /** The engine over the given services; start-up builds one and binds it as `instance`. */
-  static create(
-    services: Pick<Platform, 'fileSystem' | 'sql' | 'imageCodec' | 'assets' | 'tflite' | 'faceDetection'>,
-  ): FaceVerification {
+  /** Makes `engine` the one `instance` gives; start-up calls it once. Returns `engine`. */
+  static bindInstance(engine: FaceVerification): FaceVerification {
+    FaceVerification.bound = engine;
+    return engine;
+  }
+
+  /** A new engine over the platform's services: the face store, the engine's detector and the embedding model. */
+  static create(services: FaceVerificationPlatform): FaceVerification {
     const { fileSystem, sql, imageCodec, assets, tflite, faceDetection } = services;
-    return FaceVerification._internal({
+    return new FaceVerification({
       store: new FaceStore({ fileSystem, sql }),
       detector: new FaceDetectorService(faceDetection),
+      embedder: new TfliteEmbedder(modelAssetPath, modelInputSize, embeddingSize, { assets, tflite }),
       fileSystem,
       imageCodec,
-      embedderServices: { assets, tflite },
     });
   }
 
-  /** Makes `engine` the one `instance` of the process. */
-  static bindInstance(engine: FaceVerification): void {
-    FaceVerification._instance = engine;
-  }
-
-  /** A fresh engine; start-up uses `instance`, tests build their own with their services. */
-  static _internal(services: Partial<FaceVerificationServices> = {}): FaceVerification {
-    return new FaceVerification({
-      store: services.store ?? new FaceStore(),
-      detector: services.detector ?? new FaceDetectorService(),
-      ...(services.fileSystem ? { fileSystem: services.fileSystem } : {}),
-      ...(services.imageCodec ? { imageCodec: services.imageCodec } : {}),
-      ...(services.embedderServices ? { embedderServices: services.embedderServices } : {}),
-    });
-  }
-
-  private _embedderValue: TfliteEmbedder | null = null;
   private initialised = false;
   // The stored faces in memory, valid while the store's revision equals `matrixRevision`.
   private matrix = new FaceMatrix();
@@ -154,28 +149,17 @@ export class FaceVerification {
   private loading: Promise<void> | null = null;
   readonly store: FaceStore;
   readonly detector: FaceDetectorService;
+  private readonly _embedder: TfliteEmbedder;
 
-  private constructor(private readonly services: FaceVerificationServices) {
+  /** Nothing is opened or loaded before `init`. */
+  constructor(private readonly services: FaceVerificationServices) {
     this.store = services.store;
     this.detector = services.detector;
-  }
-
-  private get _embedder(): TfliteEmbedder {
-    if (!this._embedderValue)
-      throw new AppException('The embedding model runner is not set up. Call init() first.');
-    return this._embedderValue;
+    this._embedder = services.embedder;
   }
 
   private _ensureInitialized(): void {
     if (!this.initialised) throw new AppException('FaceVerification not initialized. Call init() first.');
-  }
-
-  private get fileSystem(): FileSystem {
-    return this.services.fileSystem ?? platform().fileSystem;
-  }
-
-  private get imageCodec(): ImageCodec {
-    return this.services.imageCodec ?? platform().imageCodec;
   }
 
   /** Opens the face store and loads the model; prints and rethrows any failure. */
@@ -187,15 +171,8 @@ export class FaceVerification {
       // The faces load beside the model and need not be in before start-up goes on: the first verification
       // waits for them. A row that cannot be read fails the verification that needs it, not the start-up.
       this.loading ??= this.loadMatrix().catch(() => {});
-      const embedder = new TfliteEmbedder(
-        modelAssetPath,
-        modelInputSize,
-        embeddingSize,
-        this.services.embedderServices,
-      );
-      this._embedderValue = embedder;
-      await embedder.loadModel();
-      if (!embedder.isLikelyEmbeddingModel()) {
+      await this._embedder.loadModel();
+      if (!this._embedder.isLikelyEmbeddingModel()) {
         throw new AppException('Loaded model does not look like an embedding model.');
       }
       this.initialised = true;
@@ -305,8 +282,8 @@ export class FaceVerification {
    * for a file that is no picture.
    */
   async readPicture(imagePath: string, bytes?: Uint8Array): Promise<DecodedPicture> {
-    const content = bytes ?? (await this.fileSystem.readFile(imagePath));
-    return { path: imagePath, image: await decodeImage(content, this.imageCodec) };
+    const content = bytes ?? (await this.services.fileSystem.readFile(imagePath));
+    return { path: imagePath, image: await decodeImage(content, this.services.imageCodec) };
   }
 
   /**

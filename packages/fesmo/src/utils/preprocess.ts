@@ -1,4 +1,4 @@
-import { AppException, platform, type DetectedFace, type ImageCodec, type RgbaImage } from '@tesra/platform';
+import { AppException, type DetectedFace, type ImageCodec, type RgbaImage } from '@tesra/platform';
 
 /** Rounds to the nearest integer, halves away from zero (12.5 gives 13, -12.5 gives -13). */
 export function roundHalfAwayFromZero(value: number): number {
@@ -6,10 +6,7 @@ export function roundHalfAwayFromZero(value: number): number {
 }
 
 /** Decodes picture bytes with the EXIF orientation applied; "Could not decode image bytes" when no format matches. */
-export async function decodeImage(
-  bytes: Uint8Array,
-  codec: ImageCodec = platform().imageCodec,
-): Promise<RgbaImage> {
+export async function decodeImage(bytes: Uint8Array, codec: ImageCodec): Promise<RgbaImage> {
   const image = await codec.decode(bytes);
   if (!image) throw new AppException('Could not decode image bytes');
   return image;
@@ -99,7 +96,7 @@ export async function preprocessForModel(
   face: DetectedFace,
   inputSize: number,
   bytes: Uint8Array,
-  codec: ImageCodec = platform().imageCodec,
+  codec: ImageCodec,
 ): Promise<Float32Array> {
   const image = await decodeImage(bytes, codec);
   return cropFaceForModel(face, inputSize, image);

@@ -1,6 +1,6 @@
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import { downloadChecksum } from '../download-checksum.ts';
+import { downloadChecksum } from '../common/download-checksum.ts';
 import type { Downloader, DownloadOptions } from '../downloader.ts';
 import type { FileSystem } from '../file-system.ts';
 import { fileUriOf, fromBase64, pluginErrorCode } from './plugin-support.ts';

@@ -1,6 +1,6 @@
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { FileOpener, OpenResult } from '../file-opener.ts';
-import { textOf } from '../text-form.ts';
+import { textOf } from '../common/text-form.ts';
 
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 

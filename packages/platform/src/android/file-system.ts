@@ -1,6 +1,6 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileEntry, FileSink, FileSystem, StandardDirectory } from '../file-system.ts';
-import { ArgumentException } from '../text-form.ts';
+import { ArgumentException } from '../common/text-form.ts';
 import { FileNotFoundError } from '../web/file-system.ts';
 import {
   baseNameOf,

@@ -9,6 +9,7 @@ const options = {
   packageInfo: { appName: 'Tesra Attendance', version: '1.0.2', buildNumber: '' },
   placeSearchUrl: 'http://127.0.0.1:8083/',
   mapContactEmail: 'it@example.test',
+  faceDetectorModelPath: 'models/detector.tflite',
 };
 
 describe('createAndroidPlatform', () => {

@@ -59,7 +59,13 @@ export function createAndroidPlatform(options: AndroidPlatformOptions): Platform
   return {
     name: 'android',
     camera: new WebCamera(fileSystem),
-    faceDetection: new WebFaceDetection(fileSystem, assets, imageCodec, tflite),
+    faceDetection: new WebFaceDetection(
+      options.faceDetectorModelPath,
+      fileSystem,
+      assets,
+      imageCodec,
+      tflite,
+    ),
     imageCodec,
     tflite,
     sql: new AndroidSqlDatabaseFactory(CapacitorSQLite),

@@ -1,4 +1,4 @@
-import { consoleLog } from '../log.ts';
+import { consoleLog } from '../common/log.ts';
 import type { PersistedStateStore, PersistedStateStoreFactory } from '../persisted-state-store.ts';
 import { CachedStateStore, StoresByDirectory } from '../web/cached-state-store.ts';
 import { SerialQueue } from '../web/serial-queue.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../log.ts';
+import { captureLogs } from '../common/log.ts';
 import { FakeSecureStorage } from './fakes/fake-secure-storage.ts';
 import { AndroidPersistedStateStoreFactory } from './persisted-state-store.ts';
 import { AndroidSecurePreferences } from './secure-preferences.ts';

@@ -1,7 +1,7 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from '../sql-database.ts';
-import { applySchemaVersion, insertStatement } from '../sqlite/versioned-open.ts';
-import { ArgumentException } from '../text-form.ts';
+import { applySchemaVersion, insertStatement } from '../common/sqlite/versioned-open.ts';
+import { ArgumentException } from '../common/text-form.ts';
 import { baseNameOf } from './plugin-support.ts';
 
 export type SqliteCalls = Pick<

@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions } from '../sql-database.ts';
-import { Oo1Database, type Oo1Db } from '../sqlite/oo1-database.ts';
-import { applySchemaVersion } from '../sqlite/versioned-open.ts';
+import { Oo1Database, type Oo1Db } from '../common/sqlite/oo1-database.ts';
+import { applySchemaVersion } from '../common/sqlite/versioned-open.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Promise<Sqlite3> | null = null;

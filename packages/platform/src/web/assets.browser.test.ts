@@ -10,20 +10,16 @@ describe('WebAssets', () => {
 
   it('resolves asset paths against a base URL below the origin', () => {
     const assets = new WebAssets('/app/');
-    expect(assets.urlOf('packages/fesmo/assets/models/facenet.tflite').pathname).toBe(
-      '/app/packages/fesmo/assets/models/facenet.tflite',
-    );
+    expect(assets.urlOf('assets/models/face.tflite').pathname).toBe('/app/assets/models/face.tflite');
     expect(new WebAssets('/app').urlOf('a b.bin').pathname).toBe('/app/a%20b.bin');
   });
 
   it('rejects a missing asset with a clear error', async () => {
-    const error = await new WebAssets()
-      .load('packages/fesmo/assets/models/missing.tflite')
-      .catch((e: unknown) => e);
+    const error = await new WebAssets().load('assets/models/missing.tflite').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(AssetLoadError);
-    expect(error).toMatchObject({ status: 404, path: 'packages/fesmo/assets/models/missing.tflite' });
+    expect(error).toMatchObject({ status: 404, path: 'assets/models/missing.tflite' });
     expect(String(error)).toBe(
-      'AssetLoadError: Unable to load asset: "packages/fesmo/assets/models/missing.tflite" (HTTP 404, not found).',
+      'AssetLoadError: Unable to load asset: "assets/models/missing.tflite" (HTTP 404, not found).',
     );
   });
 

@@ -15,7 +15,7 @@ export class AssetLoadError extends Error {
 
 /**
  * Packaged assets served with the app: the asset path is fetched relative to the app's base URL
- * (Vite's BASE_URL), so "packages/fesmo/assets/models/facenet.tflite" is served beside index.html.
+ * (Vite's BASE_URL), so "models/face.tflite" is the file models/face.tflite beside index.html.
  */
 export class WebAssets implements Assets {
   private readonly base: URL;

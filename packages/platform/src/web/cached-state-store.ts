@@ -1,5 +1,5 @@
 import type { PersistedStateStore } from '../persisted-state-store.ts';
-import { ArgumentException } from '../text-form.ts';
+import { ArgumentException } from '../common/text-form.ts';
 import type { SerialQueue } from './serial-queue.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CameraException, type CameraFrame, type CameraHandle } from '../camera.ts';
-import { textOf } from '../text-form.ts';
+import { textOf } from '../common/text-form.ts';
 import { WebCamera, type WebCameraHandle } from './camera.ts';
 import { WebFileSystem } from './file-system.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textOf } from '../text-form.ts';
+import { textOf } from '../common/text-form.ts';
 import { cameraErrorOf, describeCameras, type VideoInputInfo } from './camera.ts';
 
 const device = (deviceId: string, label: string, facingMode?: string[]): VideoInputInfo => ({

@@ -1,4 +1,4 @@
-import { downloadChecksum } from '../download-checksum.ts';
+import { downloadChecksum } from '../common/download-checksum.ts';
 import type { DownloadOptions, Downloader } from '../downloader.ts';
 import type { FileSink, FileSystem } from '../file-system.ts';
 

@@ -1,4 +1,4 @@
-import { consoleLog } from '../log.ts';
+import { consoleLog } from '../common/log.ts';
 
 /**
  * Shows the user a how-to text (start-up wires it to a dialog). A promise it returns settles when the

@@ -9,9 +9,7 @@ import type {
 import type { FileSystem } from '../file-system.ts';
 import type { ImageCodec } from '../image-codec.ts';
 import type { TfliteInterpreter, TfliteRuntime } from '../tflite.ts';
-import { detectWithBlazeFace } from './blazeface.ts';
-
-export const faceDetectorModelPath = 'packages/fesmo/assets/models/face_detection_short_range.tflite';
+import { detectWithBlazeFace } from '../common/blazeface.ts';
 
 /** The picture file could not be turned into pixels. */
 export class PictureDecodeError extends Error {
@@ -20,17 +18,18 @@ export class PictureDecodeError extends Error {
 
 /**
  * Face detection with BlazeFace short range on the TFLite runtime: box and six keypoints per face.
- * The model is loaded once, at the first detection, and shared by every detector of this service.
+ * The model (the asset at `modelPath`, which whoever ships it names) is loaded once, at the first
+ * detection, and shared by every detector of this service.
  */
 export class WebFaceDetection implements FaceDetection {
   private interpreter: Promise<TfliteInterpreter> | null = null;
 
   constructor(
+    private readonly modelPath: string,
     private readonly fileSystem: FileSystem,
     private readonly assets: Assets,
     private readonly imageCodec: ImageCodec,
     private readonly tflite: TfliteRuntime,
-    private readonly modelPath: string = faceDetectorModelPath,
   ) {}
 
   /** The shared detector model; a failed load is retried by the next detection. */

@@ -1,6 +1,6 @@
 import type { FileOpener, OpenResult } from '../file-opener.ts';
 import type { FileSystem } from '../file-system.ts';
-import { textOf } from '../text-form.ts';
+import { textOf } from '../common/text-form.ts';
 
 // The browser may still be reading the blob when the click returns; free it well after.
 const revokeAfterMs = 60_000;

@@ -2,8 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectivityResult } from '../connectivity.ts';
-import { RequestPacer } from '../request-pacer.ts';
-import { textOf, userTextOf } from '../text-form.ts';
+import { RequestPacer } from '../common/request-pacer.ts';
+import { textOf, userTextOf } from '../common/text-form.ts';
 import { GEOCODING_FAILED_MESSAGE, GeocodingException, placemarkOf, WebGeocoding } from './geocoding.ts';
 
 interface Seen {

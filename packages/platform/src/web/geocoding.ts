@@ -5,7 +5,7 @@ import {
   type Geocoding,
   type Placemark,
 } from '../geocoding.ts';
-import { SessionCache } from '../request-pacer.ts';
+import { SessionCache } from '../common/request-pacer.ts';
 import { NominatimClient, NominatimFailure, type NominatimClientOptions } from './nominatim.ts';
 
 export { GEOCODING_FAILED_MESSAGE, GEOCODING_OFFLINE_MESSAGE, GeocodingException };

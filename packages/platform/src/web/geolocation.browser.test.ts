@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../log.ts';
-import { textOf } from '../text-form.ts';
+import { captureLogs } from '../common/log.ts';
+import { textOf } from '../common/text-form.ts';
 import { sitePermissions } from './browser-test-support.ts';
 import type { PermissionsQuery } from './explain.ts';
 import { LOCATION_PERMISSION_EXPLANATION, LOCATION_SERVICE_EXPLANATION } from './explain.ts';

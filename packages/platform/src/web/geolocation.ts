@@ -1,5 +1,5 @@
 import type { Geolocation, LocationPermission, Position, PositionRequest } from '../geolocation.ts';
-import { AppException } from '../text-form.ts';
+import { AppException } from '../common/text-form.ts';
 import {
   explain,
   LOCATION_PERMISSION_EXPLANATION,

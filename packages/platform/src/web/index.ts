@@ -30,10 +30,14 @@ export {
 } from './litert-build.ts';
 export { bundledLiteRtFiles } from './tflite.ts';
 export { WebPlaceSearch } from './place-search.ts';
-// The picture pipeline on its own, for tests and benchmarks that run it over Node's codec and runtime.
+// The picture pipeline and the engine's storage on their own, for tests and benchmarks that build an
+// engine from single services (the detector also runs over the Node set's codec and runtime).
 export { WebAssets } from './assets.ts';
+export { detectWithBlazeFace } from '../common/blazeface.ts';
 export { WebFaceDetection } from './face-detection.ts';
+export { WebFileSystem } from './file-system.ts';
 export { WebImageCodec } from './image-codec.ts';
+export { WebSqlDatabaseFactory } from './sql-database.ts';
 export { WebTflite } from './tflite.ts';
 export { applicationUserAgent } from './nominatim.ts';
 
@@ -44,6 +48,8 @@ export interface WebPlatformOptions {
   readonly placeSearchUrl: string;
   /** Contact e-mail sent with geocoding requests. */
   readonly mapContactEmail: string;
+  /** Asset path of the face detector's model (BlazeFace short range), as the engine ships it. */
+  readonly faceDetectorModelPath: string;
   /**
    * Shows the user how to re-allow a permission or switch a service on: a page cannot open the
    * system's settings, so the "open settings" calls explain instead.
@@ -69,7 +75,13 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     name: 'web',
     camera: new WebCamera(fileSystem),
-    faceDetection: new WebFaceDetection(fileSystem, assets, imageCodec, tflite),
+    faceDetection: new WebFaceDetection(
+      options.faceDetectorModelPath,
+      fileSystem,
+      assets,
+      imageCodec,
+      tflite,
+    ),
     imageCodec,
     tflite,
     sql: new WebSqlDatabaseFactory(),

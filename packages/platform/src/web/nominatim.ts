@@ -1,5 +1,5 @@
 import type { Connectivity } from '../connectivity.ts';
-import { pacerFor, type RequestPacer } from '../request-pacer.ts';
+import { pacerFor, type RequestPacer } from '../common/request-pacer.ts';
 
 /** How the application names itself to the public map services: its name and this build's version. */
 export function applicationUserAgent(version: string): string {

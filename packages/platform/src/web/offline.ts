@@ -1,5 +1,5 @@
-import { consoleLog } from '../log.ts';
-import { textOf } from '../text-form.ts';
+import { consoleLog } from '../common/log.ts';
+import { textOf } from '../common/text-form.ts';
 import { offlineMessages, type OfflineProgressMessage } from './offline-protocol.ts';
 
 export interface OfflineSupportOptions {

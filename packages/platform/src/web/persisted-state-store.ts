@@ -1,4 +1,4 @@
-import { consoleLog } from '../log.ts';
+import { consoleLog } from '../common/log.ts';
 import { CachedStateStore, StoresByDirectory } from './cached-state-store.ts';
 import type { PersistedStateStore, PersistedStateStoreFactory } from '../persisted-state-store.ts';
 import {

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryConnectivity } from '../memory/connectivity.ts';
-import { RequestPacer } from '../request-pacer.ts';
+import { RequestPacer } from '../common/request-pacer.ts';
 import { startServers, type RunningServers } from '@tesra/server';
 import type { NominatimClientOptions } from './nominatim.ts';
 import { WebPlaceSearch } from './place-search.ts';

@@ -4,7 +4,7 @@ import {
   type PlaceSearch,
   type PlaceSearchLane,
 } from '../place-search.ts';
-import { SessionCache } from '../request-pacer.ts';
+import { SessionCache } from '../common/request-pacer.ts';
 import { NominatimClient, NominatimFailure, type NominatimClientOptions } from './nominatim.ts';
 
 /**

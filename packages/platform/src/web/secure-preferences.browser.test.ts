@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, type CapturedLogs } from '../log.ts';
+import { captureLogs, type CapturedLogs } from '../common/log.ts';
 import { KEY_STORE, PREFERENCE_STORE } from './crypto-box.ts';
 import {
   containsBytes,

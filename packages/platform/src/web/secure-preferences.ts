@@ -1,4 +1,4 @@
-import { consoleLog } from '../log.ts';
+import { consoleLog } from '../common/log.ts';
 import type { SecurePreferences } from '../preferences.ts';
 import {
   CryptoBox,

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlDatabaseFactory, SqlOpenOptions, SqlRow, SqlValue } from '../sql-database.ts';
-import { applySchemaVersion } from '../sqlite/versioned-open.ts';
+import { applySchemaVersion } from '../common/sqlite/versioned-open.ts';
 import {
   checkDatabasePath,
   type SqliteRequestBody,

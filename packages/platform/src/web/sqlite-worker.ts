@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { Oo1Database, type Oo1Db } from '../sqlite/oo1-database.ts';
+import { Oo1Database, type Oo1Db } from '../common/sqlite/oo1-database.ts';
 import {
   SQLITE_POOL_DIRECTORY,
   SQLITE_POOL_LOCK,

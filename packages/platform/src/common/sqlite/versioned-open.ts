@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlOpenOptions } from '../sql-database.ts';
+import type { SqlDatabase, SqlOpenOptions } from '../../sql-database.ts';
 
 /**
  * Brings a freshly opened database to `options.version` through PRAGMA user_version, as every driver does.

@@ -1,24 +1,24 @@
 import { Capacitor } from '@capacitor/core';
-import { createAndroidPlatform } from './android/index.ts';
-import type { Platform } from './platform.ts';
-import { createWebPlatform, type WebPlatformOptions } from './web/index.ts';
+import { createAndroidPlatform } from '../android/index.ts';
+import type { Platform } from '../platform.ts';
+import { createWebPlatform, type WebPlatformOptions } from '../web/index.ts';
 import {
   noOfflineSupport,
   startOfflineSupport as startWebOfflineSupport,
   type OfflineSupport,
   type OfflineSupportOptions,
-} from './web/offline.ts';
+} from '../web/offline.ts';
 
 // Start-up helpers that serve either set: the WebView keeps its storage like a browser tab, and old
 // still pictures are cleaned from whichever temporary directory the set names.
-export { cleanStalePictures, requestPersistentStorage } from './web/file-system.ts';
-export type { OfflineSupport, OfflineSupportOptions } from './web/offline.ts';
+export { cleanStalePictures, requestPersistentStorage } from '../web/file-system.ts';
+export type { OfflineSupport, OfflineSupportOptions } from '../web/offline.ts';
 
 export type PlatformOptions = WebPlatformOptions;
 
 /**
  * The implementation set for where the app runs: the Android set inside the native shell, the web
- * set in a browser. Start-up calls it once and installs the result.
+ * set in a browser. Start-up calls it once and passes the result down.
  */
 export function choosePlatform(options: PlatformOptions): Platform {
   return Capacitor.isNativePlatform() ? createAndroidPlatform(options) : createWebPlatform(options);

@@ -1,18 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import type { Assets, ImageCodec, RgbaImage } from '@tesra/platform';
-
-export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-/** Assets read from the work tree, by the same relative paths the app serves them at. */
-export class NodeAssets implements Assets {
-  async load(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(join(repoRoot, path)));
-  }
-}
+import type { ImageCodec, RgbaImage } from '../image-codec.ts';
 
 /** JPEG and PNG in Node for tests and scripts (no EXIF rotation: the test photos are upright). */
 export class NodeImageCodec implements ImageCodec {
@@ -40,6 +28,3 @@ export class NodeImageCodec implements ImageCodec {
     return new Uint8Array(encoded.data);
   }
 }
-
-// Pure, so browser tests take it from its own file.
-export { cropImage } from './crop-image.ts';

@@ -10,7 +10,7 @@ import type {
   TfliteInterpreter,
   TfliteOptions,
   TfliteRuntime,
-} from '@tesra/platform';
+} from '../tflite.ts';
 
 type LiteRtModule = typeof LiteRtCore;
 let loading: Promise<LiteRtModule> | null = null;
@@ -45,6 +45,7 @@ async function loadNodeLiteRt(): Promise<LiteRtModule> {
   return core;
 }
 
+/** LiteRT loaded once for the process, with the compat build. */
 export function nodeLiteRt(): Promise<LiteRtModule> {
   loading ??= loadNodeLiteRt();
   return loading;

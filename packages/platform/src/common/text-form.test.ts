@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CameraException } from './camera.ts';
+import { CameraException } from '../camera.ts';
 import { captureLogs } from './log.ts';
 import { AppException, ServiceException, userTextOf, userTexts } from './text-form.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySqlDatabaseFactory } from '../memory/sql-database.ts';
-import type { SqlOpenOptions } from '../sql-database.ts';
+import { MemorySqlDatabaseFactory } from '../../memory/sql-database.ts';
+import type { SqlOpenOptions } from '../../sql-database.ts';
 import { insertStatement } from './versioned-open.ts';
 
 function options(version: number, calls: string[], failOn?: 'create' | 'upgrade'): SqlOpenOptions {

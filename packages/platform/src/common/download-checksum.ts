@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { ChecksumMismatchError } from './downloader.ts';
+import { ChecksumMismatchError } from '../downloader.ts';
 
 export interface DownloadChecksum {
   update(chunk: Uint8Array): void;

@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlRow, SqlValue } from '../sql-database.ts';
+import type { SqlDatabase, SqlRow, SqlValue } from '../../sql-database.ts';
 import { insertStatement } from './versioned-open.ts';
 
 /** The part of sqlite-wasm's oo1.DB that the driver uses. */
