@@ -15,6 +15,11 @@ export const AppColors = {
   failure: '#F44336',
   /** A record kept on the device: done for the employee, not yet at the server. */
   kept: '#00796B',
+  /** Material shades used for icons: the map pin and delete, the device's own position, quiet icons. */
+  red600: '#E53935',
+  blue600: '#1E88E5',
+  grey600: '#757575',
+  grey500: '#9E9E9E',
 } as const;
 
 export const fontFamily = "'Poppins', system-ui, sans-serif";

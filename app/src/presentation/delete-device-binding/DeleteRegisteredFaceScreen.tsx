@@ -73,7 +73,7 @@ export function DeleteRegisteredFaceScreen() {
                 aria-label={`Hapus ${face.userId}`}
                 onClick={() => void confirmDelete(face.userId)}
               >
-                <Icon icon={Icons.deleteOutlined} color="#E53935" size={`min(${u(24)}, 36px)`} />
+                <Icon icon={Icons.deleteOutlined} color={AppColors.red600} size={`min(${u(24)}, 36px)`} />
               </button>
             </li>
           ))}

@@ -10,7 +10,7 @@ import {
 import type { Employee } from '../../models/employee.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
-import { AppColors, r, u } from '../app/theme.ts';
+import { AppColors } from '../app/theme.ts';
 import { RegistrationScreen } from '../registration/RegistrationScreen.tsx';
 import { BaseDropdownSearch } from '../widgets/BaseDropdownSearch.tsx';
 import { Debouncer } from '../widgets/base-dropdown-search-debounce.ts';
@@ -112,8 +112,8 @@ export function EmployeeRegisterScreen() {
     <>
       <AppBar title="Employee Registration" />
       <main className="page-scroll employee-register">
-        <div className="employee-register__column page-column" style={{ padding: u(16), gap: u(12) }}>
-          <div style={{ paddingTop: u(8) }}>
+        <div className="employee-register__column page-column">
+          <div className="employee-register__search">
             <BaseDropdownSearch
               items={employees}
               itemLabel={employeeLabel}
@@ -123,7 +123,7 @@ export function EmployeeRegisterScreen() {
               onSearch={onSearch}
             />
           </div>
-          <label className="employee-register__sales" style={{ fontSize: u(13), gap: u(8) }}>
+          <label className="employee-register__sales">
             <input
               type="checkbox"
               checked={isSales}
@@ -133,24 +133,14 @@ export function EmployeeRegisterScreen() {
           </label>
           {isSales && (
             <>
-              <div className="employee-register__map" style={{ height: u(350), borderRadius: r(8) }}>
+              <div className="employee-register__map">
                 <MapLocationPicker onPicked={onPicked} onError={onPickerError} />
               </div>
-              {position && address && (
-                <p className="employee-register__address" style={{ fontSize: u(12) }}>
-                  {address}
-                </p>
-              )}
+              {position && address && <p className="employee-register__address">{address}</p>}
             </>
           )}
           <div className="employee-register__gap" />
-          <button
-            type="button"
-            className="employee-register__next"
-            style={{ fontSize: u(14), height: u(44), borderRadius: r(8), background: AppColors.primary }}
-            disabled={!selected}
-            onClick={next}
-          >
+          <button type="button" className="employee-register__next" disabled={!selected} onClick={next}>
             Next
           </button>
         </div>

@@ -6,7 +6,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import { CircleMarker, MapContainer, TileLayer, useMapEvents } from 'react-leaflet';
 import { mapTileUrl } from '../../settings.ts';
-import { u } from '../app/theme.ts';
+import { AppColors } from '../app/theme.ts';
 import { useViewServices } from '../app/view-services.ts';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { Debouncer } from '../widgets/base-dropdown-search-debounce.ts';
@@ -150,26 +150,25 @@ export function MapLocationPicker({ onPicked, onError }: MapLocationPickerProps)
           <CircleMarker
             center={[device.latitude, device.longitude]}
             radius={8}
-            pathOptions={{ color: '#fff', weight: 2, fillColor: '#1E88E5', fillOpacity: 1 }}
+            pathOptions={{ color: AppColors.white, weight: 2, fillColor: AppColors.blue600, fillOpacity: 1 }}
           />
         )}
         <CentreWatcher onMoved={lookUpCentre} />
       </MapContainer>
 
       <div className="map-picker__pin" aria-hidden="true">
-        <Icon icon={locationOn} color="#E53935" size="30px" />
+        <Icon icon={locationOn} color={AppColors.red600} size="30px" />
       </div>
 
-      <div className="map-picker__search" style={{ margin: u(8) }}>
+      <div className="map-picker__search">
         <div className="map-picker__search-box">
-          <Icon icon={searchIcon} color="#757575" size="20px" />
+          <Icon icon={searchIcon} color={AppColors.grey600} size="20px" />
           <input
             className="map-picker__search-input"
             type="search"
             aria-label="Search for places..."
             placeholder="Search for places..."
             value={query}
-            style={{ fontSize: u(13) }}
             onChange={(event) => changeQuery(event.target.value)}
           />
         </div>
@@ -182,7 +181,6 @@ export function MapLocationPicker({ onPicked, onError }: MapLocationPickerProps)
                   role="option"
                   aria-selected={false}
                   className="map-picker__result"
-                  style={{ fontSize: u(12) }}
                   onClick={() => goTo(place)}
                 >
                   {place.displayName}
@@ -193,20 +191,15 @@ export function MapLocationPicker({ onPicked, onError }: MapLocationPickerProps)
         )}
       </div>
 
-      <div className="map-picker__footer" style={{ padding: u(8), gap: u(6) }}>
-        {centreAddress && (
-          <div className="map-picker__centre-address" style={{ fontSize: u(11) }}>
-            {centreAddress}
-          </div>
-        )}
+      <div className="map-picker__footer">
+        {centreAddress && <div className="map-picker__centre-address">{centreAddress}</div>}
         <button
           type="button"
           className="map-picker__choose"
-          style={{ fontSize: u(13) }}
           disabled={!map || picking}
           onClick={() => void choose()}
         >
-          {picking ? <CircularProgress size="18px" color="#fff" /> : null}
+          {picking ? <CircularProgress size="18px" color={AppColors.white} /> : null}
           Choose This Location
         </button>
       </div>

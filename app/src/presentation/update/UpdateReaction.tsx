@@ -11,7 +11,7 @@ import {
   type UpdateState,
 } from '../../bloc/update/update-state.ts';
 import { useDialogClose, useDialogs, type DialogHandle, type Dialogs } from '../app/overlay.tsx';
-import { AppColors, u } from '../app/theme.ts';
+import { AppColors } from '../app/theme.ts';
 import { useViewServices } from '../app/view-services.ts';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
@@ -92,7 +92,6 @@ function ProgressDialog({ bloc }: { bloc: UpdateBloc }) {
           style={{ width: `${Math.min(Math.max(progress, 0), 1) * 100}%` }}
         />
       </div>
-      <div style={{ height: u(12) }} />
       <div className="update-progress__text">{`${percent}%`}</div>
     </AlertDialog>
   );

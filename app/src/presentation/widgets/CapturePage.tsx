@@ -81,7 +81,11 @@ export function CapturePage({
           <span>{time}</span>
         </div>
         <div className="capture-page__hint">
-          <Icon icon={accountIcon} color="#9E9E9E" size="var(--capture-hint-icon, calc(48 * var(--u)))" />
+          <Icon
+            icon={accountIcon}
+            color={AppColors.grey500}
+            size="var(--capture-hint-icon, calc(48 * var(--u)))"
+          />
           <span>
             Silakan lakukan deteksi wajah dengan mengarahkan wajah ke kamera dalam posisi stabil. Proses ini
             hanya memerlukan beberapa detik.
@@ -113,7 +117,7 @@ export function ResultLine({
 function CameraUnavailable({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="camera-unavailable" role="alert">
-      <Icon icon={cameraOffIcon} color="#9E9E9E" size="calc(64 * var(--u))" />
+      <Icon icon={cameraOffIcon} color={AppColors.grey500} size="calc(64 * var(--u))" />
       <p className="camera-unavailable__message">{message}</p>
       <button type="button" className="camera-unavailable__retry" onClick={onRetry}>
         Coba lagi
