@@ -3,10 +3,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import type * as LiteRtCore from '@litertjs/core';
+import { tensorInfoOf, typedInput } from '../common/litert-tensors.ts';
 import type {
   NestedNumbers,
-  TensorInfo,
-  TensorType,
   TfliteInterpreter,
   TfliteOptions,
   TfliteRuntime,
@@ -51,10 +50,6 @@ export function nodeLiteRt(): Promise<LiteRtModule> {
   return loading;
 }
 
-function specOf(details: { dtype: string; shape: Int32Array }): TensorInfo {
-  return { shape: Array.from(details.shape), type: details.dtype as TensorType };
-}
-
 function flatten(value: NestedNumbers | number, into: number[]): number[] {
   if (typeof value === 'number') into.push(value);
   else for (const item of value) flatten(item, into);
@@ -76,18 +71,12 @@ export class NodeTflite implements TfliteRuntime {
   async createInterpreter(model: Uint8Array, _options: TfliteOptions): Promise<TfliteInterpreter> {
     const core = await nodeLiteRt();
     const compiled = await core.loadAndCompile(model, { accelerator: 'wasm' });
-    const inputs = compiled.getInputDetails().map(specOf);
-    const outputs = compiled.getOutputDetails().map(specOf);
+    const inputs = compiled.getInputDetails().map(tensorInfoOf);
+    const outputs = compiled.getOutputDetails().map(tensorInfoOf);
     const runFlat = async (data: readonly Float32Array[]): Promise<Float32Array[]> => {
       const tensors = data.map((values, i) => {
         const info = inputs[i]!;
-        const typed =
-          info.type === 'uint8'
-            ? Uint8Array.from(values)
-            : info.type === 'int32'
-              ? Int32Array.from(values)
-              : values;
-        return new core.Tensor(typed, info.shape as number[]);
+        return new core.Tensor(typedInput(info, values), info.shape as number[]);
       });
       try {
         const results = await compiled.run(tensors);

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { loadAndCompile, loadLiteRt, supportsFeature, Tensor, type CompiledModel } from '@litertjs/core';
-import type { TensorInfo, TensorType } from '../tflite.ts';
+import { tensorInfoOf, typedInput } from '../common/litert-tensors.ts';
+import type { TensorInfo } from '../tflite.ts';
 import { chooseLiteRtBuild, liteRtBuildFiles, type LiteRtBuild } from './litert-build.ts';
 import type { LiteRtFiles, LiteRtReply, LiteRtRequest } from './litert-protocol.ts';
 
@@ -48,10 +49,6 @@ async function loadRuntime(files: LiteRtFiles, threads: boolean): Promise<LiteRt
   return variant;
 }
 
-function specOf(details: { dtype: string; shape: Int32Array }): TensorInfo {
-  return { shape: Array.from(details.shape), type: details.dtype as TensorType };
-}
-
 async function handle(
   request: LiteRtRequest,
 ): Promise<Omit<Extract<LiteRtReply, { ok: true }>, 'id' | 'ok'>> {
@@ -70,8 +67,8 @@ async function handle(
         accelerator: 'wasm',
         cpuOptions: { numThreads: request.threads },
       });
-      const inputs = compiled.getInputDetails().map(specOf);
-      const outputs = compiled.getOutputDetails().map(specOf);
+      const inputs = compiled.getInputDetails().map(tensorInfoOf);
+      const outputs = compiled.getOutputDetails().map(tensorInfoOf);
       const id = nextHandle++;
       models.set(id, { compiled, inputs });
       return { handle: id, inputs, outputs };
@@ -82,13 +79,7 @@ async function handle(
       const tensors = request.inputs.map((values, i) => {
         const info = model.inputs[i];
         if (!info) throw new Error(`The model has no input ${i}.`);
-        const typed =
-          info.type === 'uint8'
-            ? Uint8Array.from(values)
-            : info.type === 'int32'
-              ? Int32Array.from(values)
-              : values;
-        return new Tensor(typed, info.shape as number[]);
+        return new Tensor(typedInput(info, values), info.shape as number[]);
       });
       try {
         const outputs = await model.compiled.run(tensors);
