@@ -151,7 +151,12 @@ export default defineConfig(({ mode, command }) => {
       exclude: ['@sqlite.org/sqlite-wasm'],
     },
     worker: { format: 'es' as const },
-    server: { host: '127.0.0.1', port: 5173, strictPort: true, headers: isolationHeaders },
+    server: {
+      host: '127.0.0.1',
+      port: Number(process.env['APP_PORT'] || 5173),
+      strictPort: true,
+      headers: isolationHeaders,
+    },
     preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders },
     build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2048 },
   };

@@ -58,7 +58,9 @@ function startPart(name, command, args, options = {}) {
 const node = process.execPath;
 const tsx = join(repoDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const vite = join(repoDir, 'node_modules', 'vite', 'bin', 'vite.js');
-const appUrl = 'http://127.0.0.1:5173/';
+// APP_PORT moves the app's development server, e.g. when 5173 is taken; the servers then allow that origin.
+const appPort = process.env.APP_PORT || '5173';
+const appUrl = `http://127.0.0.1:${appPort}/`;
 
 let serversReady = false;
 let appReady = false;
@@ -80,7 +82,11 @@ function announce() {
 
 // The server command starts without accounts; the demo is asked for here (it only fills an empty database).
 startPart('servers', node, [tsx, 'server/src/main.ts'], {
-  env: { ...process.env, SEED: process.env.SEED ?? '1' },
+  env: {
+    ...process.env,
+    SEED: process.env.SEED ?? '1',
+    ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
+  },
   onLine: (line) => {
     if (line.startsWith('Map services:')) {
       serversReady = true;
@@ -90,7 +96,7 @@ startPart('servers', node, [tsx, 'server/src/main.ts'], {
 });
 startPart('app', node, [vite, '--config', 'app/vite.config.ts'], {
   onLine: (line) => {
-    if (!appReady && line.includes('127.0.0.1:5173')) {
+    if (!appReady && line.includes(`127.0.0.1:${appPort}`)) {
       appReady = true;
       announce();
     }
