@@ -18,7 +18,7 @@ function setUp(status: PermissionStatus, answer?: PermissionStatus) {
 
 const plainNotice = {
   message: 'Akses kamera diperlukan untuk mengambil foto.',
-  backgroundColor: '#F44336',
+  tone: 'failure',
   durationMs: 4000,
 };
 
@@ -54,7 +54,7 @@ describe('CameraUtils.ensureCameraPermission', () => {
     expect(shown.map(({ message, action }) => ({ message, label: action?.label }))).toEqual([
       { message: 'Akses kamera ditolak permanen. Buka pengaturan untuk mengaktifkan.', label: 'Buka' },
     ]);
-    expect(shown[0]?.backgroundColor).toBeUndefined();
+    expect(shown[0]?.tone).toBeUndefined();
     shown[0]?.action?.onPressed();
     expect(memory.permissions.settingsOpened).toBe(1);
   });

@@ -4,8 +4,8 @@ import { FacadeBinding } from './facade-binding.ts';
 /** What the guard asks the calling page to show. */
 export interface CameraSnackBar {
   readonly message: string;
-  /** CSS colour; absent for the default look. */
-  readonly backgroundColor?: string;
+  /** How the page colours it: "failure" for a refusal; absent for the default look. */
+  readonly tone?: 'failure';
   /** Absent for the default duration. */
   readonly durationMs?: number;
   readonly action?: { readonly label: string; readonly onPressed: () => void };
@@ -13,8 +13,6 @@ export interface CameraSnackBar {
 
 /** The page's way of showing a snack bar on itself. */
 export type SnackBarContext = (snackBar: CameraSnackBar) => void;
-
-export const cameraDeniedRed = '#F44336';
 
 /**
  * The camera permission guard of the camera pages. A page holds its own `new CameraUtils(permissions)`;
@@ -54,7 +52,7 @@ export class CameraUtils {
     } else {
       context({
         message: 'Akses kamera diperlukan untuk mengambil foto.',
-        backgroundColor: cameraDeniedRed,
+        tone: 'failure',
         durationMs: 4000,
       });
     }
