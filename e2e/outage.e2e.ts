@@ -27,6 +27,7 @@ afterAll(async () => {
 const portOf = (url: string) => Number(new URL(url).port);
 
 describe('outages', () => {
+  // Three waits of up to a minute each: on a loaded machine their sum, not any one of them, may pass two minutes.
   it('starts a logged-in device with its servers down on its home, and loads afresh once they are back', async () => {
     const page = await e2e.newPage();
     const user = e2e.servers.demoCredentials!.user;
@@ -60,5 +61,5 @@ describe('outages', () => {
     expect(await page.getByRole('button', { name: /Absen Datang/ }).isVisible()).toBe(true);
     await restarted.close();
     restarted = null;
-  });
+  }, 200_000);
 });
