@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMPLOYEES } from '@tesra/server';
 import { repoDir } from './harness/app-build.ts';
@@ -33,9 +33,8 @@ async function openRegistration(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click({ timeout: 60_000 });
 }
 
-/** The administrator registers the person in front of the camera, then opens the attendance camera. */
-async function registerAndOpenAttendance(page: Page): Promise<void> {
-  await openRegistration(page);
+/** On the registration page: picks the employee and goes on to the camera; gives the employee field. */
+async function chooseEmployee(page: Page): Promise<Locator> {
   const field = page.getByRole('combobox', { name: 'Select Employee' });
   await field.click();
   await field.pressSequentially('Budi', { delay: 60 });
@@ -43,6 +42,13 @@ async function registerAndOpenAttendance(page: Page): Promise<void> {
     .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
     .click({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Next', exact: true }).click();
+  return field;
+}
+
+/** The administrator registers the person in front of the camera, then opens the attendance camera. */
+async function registerAndOpenAttendance(page: Page): Promise<void> {
+  await openRegistration(page);
+  await chooseEmployee(page);
   await expect
     .poll(() => snackBar(page).textContent(), { timeout: 60_000 })
     .toBe('Wajah berhasil registrasi');
@@ -111,13 +117,7 @@ describe('camera pages under trouble', () => {
   it('leaves both camera pages with the title bar\'s "Kembali"', async () => {
     const page = await e2e.newPage({ photo: person });
     await openRegistration(page);
-    const field = page.getByRole('combobox', { name: 'Select Employee' });
-    await field.click();
-    await field.pressSequentially('Budi', { delay: 60 });
-    await page
-      .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
-      .click({ timeout: 10_000 });
-    await page.getByRole('button', { name: 'Next', exact: true }).click();
+    const field = await chooseEmployee(page);
     await page.getByRole('heading', { name: 'Registrasi Wajah' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Kembali' }).click();
     await field.waitFor();

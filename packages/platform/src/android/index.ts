@@ -9,15 +9,8 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation as GeolocationPlugin } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import type { Platform } from '../platform.ts';
-import { WebAssets } from '../web/assets.ts';
-import { WebCamera } from '../web/camera.ts';
-import { WebFaceDetection } from '../web/face-detection.ts';
-import { WebGeocoding } from '../web/geocoding.ts';
-import { WebPlaceSearch } from '../web/place-search.ts';
-import { WebImageCodec } from '../web/image-codec.ts';
-import type { WebPlatformOptions } from '../web/index.ts';
+import { createWebViewServices, type WebPlatformOptions } from '../web/index.ts';
 import { WebPlainPreferences } from '../web/plain-preferences.ts';
-import { WebTflite } from '../web/tflite.ts';
 import { AndroidAppLifecycle } from './app-lifecycle.ts';
 import { AndroidConnectivity } from './connectivity.ts';
 import { AndroidDeviceInfo } from './device-info.ts';
@@ -45,38 +38,16 @@ export type AndroidPlatformOptions = WebPlatformOptions;
 export function createAndroidPlatform(options: AndroidPlatformOptions): Platform {
   const settings = registerPlugin<DeviceSettingsPlugin>('DeviceSettings');
   const fileSystem = new AndroidFileSystem(Filesystem);
-  const assets = new WebAssets();
-  const imageCodec = new WebImageCodec();
-  // One runtime (one worker) serves the face detector and the embedding model, as on the web.
-  const tflite = new WebTflite();
   const connectivity = new AndroidConnectivity(Network);
-  // The map services name the application by this build's version.
-  const nominatim = {
-    version: options.packageInfo.version,
-    contactEmail: options.mapContactEmail,
-    connectivity,
-  };
   return {
     name: 'android',
-    camera: new WebCamera(fileSystem),
-    faceDetection: new WebFaceDetection(
-      options.faceDetectorModelPath,
-      fileSystem,
-      assets,
-      imageCodec,
-      tflite,
-    ),
-    imageCodec,
-    tflite,
+    ...createWebViewServices(options, fileSystem, connectivity),
     sql: new AndroidSqlDatabaseFactory(CapacitorSQLite),
     fileSystem,
-    assets,
     securePreferences: new AndroidSecurePreferences(SecureStorage),
     plainPreferences: new WebPlainPreferences(),
     persistedStateStore: new AndroidPersistedStateStoreFactory(SecureStorage),
     geolocation: new AndroidGeolocation(GeolocationPlugin, settings),
-    geocoding: new WebGeocoding(options.placeSearchUrl, nominatim),
-    placeSearch: new WebPlaceSearch(options.placeSearchUrl, nominatim),
     connectivity,
     deviceInfo: new AndroidDeviceInfo(Device),
     packageInfo: new AndroidPackageInfo(App),

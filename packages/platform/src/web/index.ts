@@ -1,3 +1,5 @@
+import type { Connectivity } from '../connectivity.ts';
+import type { FileSystem } from '../file-system.ts';
 import type { PackageInfoRecord } from '../package-info.ts';
 import type { Platform } from '../platform.ts';
 import { WebAppLifecycle } from './app-lifecycle.ts';
@@ -57,15 +59,25 @@ export interface WebPlatformOptions {
   readonly onExplain?: (text: string) => void;
 }
 
-/** The browser implementation set. */
-export function createWebPlatform(options: WebPlatformOptions): Platform {
-  const fileSystem = new WebFileSystem();
-  const plainPreferences = new WebPlainPreferences();
+/** What runs the same in a browser and in the Android WebView: the picture pipeline and the map services. */
+export type WebViewServices = Pick<
+  Platform,
+  'camera' | 'faceDetection' | 'imageCodec' | 'tflite' | 'assets' | 'geocoding' | 'placeSearch'
+>;
+
+/**
+ * The picture pipeline (camera over getUserMedia, face detection, image codec, TFLite runtime), the
+ * packaged assets and the map services, over the set's own file system and connectivity.
+ */
+export function createWebViewServices(
+  options: WebPlatformOptions,
+  fileSystem: FileSystem,
+  connectivity: Connectivity,
+): WebViewServices {
   const assets = new WebAssets();
   const imageCodec = new WebImageCodec();
   // One runtime (one worker) serves the face detector and the embedding model.
   const tflite = new WebTflite();
-  const connectivity = new WebConnectivity();
   // The map services name the application by this build's version.
   const nominatim = {
     version: options.packageInfo.version,
@@ -73,7 +85,6 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     connectivity,
   };
   return {
-    name: 'web',
     camera: new WebCamera(fileSystem),
     faceDetection: new WebFaceDetection(
       options.faceDetectorModelPath,
@@ -84,15 +95,26 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ),
     imageCodec,
     tflite,
+    assets,
+    geocoding: new WebGeocoding(options.placeSearchUrl, nominatim),
+    placeSearch: new WebPlaceSearch(options.placeSearchUrl, nominatim),
+  };
+}
+
+/** The browser implementation set. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const fileSystem = new WebFileSystem();
+  const plainPreferences = new WebPlainPreferences();
+  const connectivity = new WebConnectivity();
+  return {
+    name: 'web',
+    ...createWebViewServices(options, fileSystem, connectivity),
     sql: new WebSqlDatabaseFactory(),
     fileSystem,
-    assets,
     securePreferences: new WebSecurePreferences(),
     plainPreferences,
     persistedStateStore: new WebPersistedStateStoreFactory(),
     geolocation: new WebGeolocation({ onExplain: options.onExplain }),
-    geocoding: new WebGeocoding(options.placeSearchUrl, nominatim),
-    placeSearch: new WebPlaceSearch(options.placeSearchUrl, nominatim),
     connectivity,
     deviceInfo: new WebDeviceInfo(plainPreferences),
     packageInfo: new WebPackageInfo(options.packageInfo),
