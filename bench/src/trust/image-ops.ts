@@ -38,6 +38,18 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }
 
+/** Channel `c` of the picture at (x, y) by bilinear interpolation; (x, y) must lie inside the picture. */
+export function bilinearAt(image: RgbaImage, x: number, y: number, c: number): number {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const x1 = Math.min(image.width - 1, x0 + 1);
+  const y1 = Math.min(image.height - 1, y0 + 1);
+  const fx = x - x0;
+  const fy = y - y0;
+  const p = (px: number, py: number) => image.data[(py * image.width + px) * 4 + c]!;
+  return (p(x0, y0) * (1 - fx) + p(x1, y0) * fx) * (1 - fy) + (p(x0, y1) * (1 - fx) + p(x1, y1) * fx) * fy;
+}
+
 /** Area-averaged (down) or bilinear (up) resize to width × height. */
 export function resize(image: RgbaImage, width: number, height: number): RgbaImage {
   const out = new Uint8ClampedArray(width * height * 4);
@@ -60,17 +72,7 @@ export function resize(image: RgbaImage, width: number, height: number): RgbaIma
       } else {
         const fx = Math.min(image.width - 1, Math.max(0, (x + 0.5) * sx - 0.5));
         const fy = Math.min(image.height - 1, Math.max(0, (y + 0.5) * sy - 0.5));
-        const x0 = Math.floor(fx);
-        const y0 = Math.floor(fy);
-        const x1 = Math.min(image.width - 1, x0 + 1);
-        const y1 = Math.min(image.height - 1, y0 + 1);
-        const wx = fx - x0;
-        const wy = fy - y0;
-        for (let c = 0; c < 4; c++) {
-          const p = (xx: number, yy: number) => image.data[(yy * image.width + xx) * 4 + c]!;
-          out[o + c] =
-            (p(x0, y0) * (1 - wx) + p(x1, y0) * wx) * (1 - wy) + (p(x0, y1) * (1 - wx) + p(x1, y1) * wx) * wy;
-        }
+        for (let c = 0; c < 4; c++) out[o + c] = bilinearAt(image, fx, fy, c);
       }
     }
   }

@@ -1,4 +1,5 @@
 import type { DetectedFace, FaceBox, Point, RgbaImage } from '@tesra/platform';
+import { bilinearAt } from './image-ops.ts';
 
 // A head-turn check from the detector's keypoints. The nose tip stands out of the plane of the eyes and
 // the mouth, so a real head turning moves it across that plane (parallax). A flat picture, however it
@@ -77,17 +78,7 @@ function sample(image: RgbaImage, x: number, y: number, fill: number, out: Uint8
     out[at + 3] = 255;
     return;
   }
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  const x1 = Math.min(image.width - 1, x0 + 1);
-  const y1 = Math.min(image.height - 1, y0 + 1);
-  const fx = x - x0;
-  const fy = y - y0;
-  for (let c = 0; c < 3; c++) {
-    const p = (px: number, py: number) => image.data[(py * image.width + px) * 4 + c]!;
-    out[at + c] =
-      (p(x0, y0) * (1 - fx) + p(x1, y0) * fx) * (1 - fy) + (p(x0, y1) * (1 - fx) + p(x1, y1) * fx) * fy;
-  }
+  for (let c = 0; c < 3; c++) out[at + c] = bilinearAt(image, x, y, c);
   out[at + 3] = 255;
 }
 
