@@ -35,7 +35,6 @@ export {
   type TfliteEmbedderServices,
 } from './services/tflite-embedder.ts';
 export {
-  bestMatchExcluding,
   cosineSimilarity,
   defaultImageId,
   DuplicateFaceException,

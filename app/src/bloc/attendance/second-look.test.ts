@@ -1,4 +1,4 @@
-import { bestMatchExcluding, FaceRecord } from '@tesra/fesmo';
+import { cosineSimilarity } from '@tesra/fesmo';
 import { captureLogs } from '@tesra/platform';
 import { afterAll, describe, expect, it } from 'vitest';
 import { secondLook, type NearMatchVerifier } from './second-look.ts';
@@ -10,7 +10,7 @@ const unit = (degrees: number) => [Math.cos((degrees * Math.PI) / 180), Math.sin
 
 /** One stored face at 0°; each picture path names the angle of its face ("45"), or "none". */
 class AngleVerifier implements NearMatchVerifier {
-  readonly records = [new FaceRecord('12-Budi', 'work_id', unit(0))];
+  readonly stored = unit(0);
   readonly embedded: string[] = [];
 
   async embedSingleFace(imagePath: string): Promise<number[] | null> {
@@ -19,8 +19,7 @@ class AngleVerifier implements NearMatchVerifier {
   }
 
   async bestMatch(embeddings: readonly (readonly number[])[]) {
-    const match = bestMatchExcluding(this.records, embeddings[0]!, null);
-    return match ?? { id: null, score: -1 };
+    return { id: '12-Budi', score: cosineSimilarity(this.stored, embeddings[0]!) };
   }
 
   /** What the attempt's own verification found for a picture named by its angle. */

@@ -69,24 +69,6 @@ export interface FaceMatch {
   readonly score: number;
 }
 
-/**
- * The best-scoring stored face whose identity is not `excludedId`, or null when there is none to compare.
- * Faces of another embedding length are skipped; on equal scores the earlier record wins.
- */
-export function bestMatchExcluding(
-  records: readonly FaceRecord[],
-  embedding: readonly number[],
-  excludedId: string | null,
-): FaceMatch | null {
-  let best: FaceMatch | null = null;
-  for (const record of records) {
-    if (record.id === excludedId || record.embedding.length !== embedding.length) continue;
-    const score = cosineSimilarity(record.embedding, embedding);
-    if (score > (best?.score ?? -Infinity)) best = { id: record.id, score };
-  }
-  return best;
-}
-
 /** A registration whose face is already stored under another identity; the message names that identity. */
 export class DuplicateFaceException extends AppException {
   override name = 'DuplicateFaceException';
