@@ -8,7 +8,7 @@ import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/poppins/latin-ext-600.css';
 import '@fontsource/poppins/latin-ext-700.css';
 import { faceDetectorModelPath, FaceVerification } from '@tesra/fesmo';
-import { textOf } from '@tesra/platform';
+import { textOf, userTextOf } from '@tesra/platform';
 import {
   choosePlatform,
   cleanStalePictures,
@@ -32,7 +32,7 @@ function showStartupFailure(error: unknown): void {
   const message = document.createElement('p');
   message.className = 'startup-error';
   message.setAttribute('role', 'alert');
-  message.textContent = `${appTitle} tidak dapat dimulai.\n${textOf(error)}`;
+  message.textContent = `${appTitle} tidak dapat dimulai.\n${userTextOf(error)}`;
   container?.replaceChildren(message);
 }
 

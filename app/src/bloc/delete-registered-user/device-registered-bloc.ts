@@ -1,6 +1,6 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
 import type { FaceVerification } from '@tesra/fesmo';
-import { textOf } from '@tesra/platform';
+import { userTextOf } from '@tesra/platform';
 import {
   DeleteRegisteredFace,
   LoadRegisteredFaces,
@@ -33,7 +33,7 @@ export class DeviceRegisteredBloc extends Bloc<DeviceRegisteredEvent, DeviceRegi
       const ids = await this._faces.getAllRegisteredUsers();
       emit(new DeviceRegisteredLoaded(ids.map((id) => new RegisteredFace(id))));
     } catch (error) {
-      emit(new DeviceRegisteredError(`Gagal memuat daftar wajah: ${textOf(error)}`));
+      emit(new DeviceRegisteredError(`Gagal memuat daftar wajah: ${userTextOf(error)}`));
     }
   }
 
@@ -46,7 +46,7 @@ export class DeviceRegisteredBloc extends Bloc<DeviceRegisteredEvent, DeviceRegi
       await this._faces.deleteAllFaceRecords(event.userId);
       emit(new DeleteRegisteredSuccess(`Berhasil menghapus user ${event.userId}`));
     } catch (error) {
-      emit(new DeviceRegisteredError(`Gagal menghapus: ${textOf(error)}`));
+      emit(new DeviceRegisteredError(`Gagal menghapus: ${userTextOf(error)}`));
     }
   }
 }

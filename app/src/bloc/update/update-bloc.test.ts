@@ -1,10 +1,10 @@
-import { captureLogs, type Downloader } from '@tesra/platform';
+import { captureLogs, userTexts, type Downloader } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusedBaseUrl, ScriptedServer } from '../../test-support/scripted-server.ts';
 import { manifestPath, UpdateRest } from '../../data/data-providers/rest-api/update-rest.ts';
-import { isLowerVersion, UpdateBloc, type UpdateServices } from './update-bloc.ts';
+import { isLowerVersion, UpdateBloc, updateFailureTexts, type UpdateServices } from './update-bloc.ts';
 import { CheckForUpdate, DownloadUpdate } from './update-event.ts';
 import {
   UpdateAvailable,
@@ -40,6 +40,18 @@ function recording(bloc: UpdateBloc): UpdateState[] {
   bloc.subscribe((state) => states.push(state));
   return states;
 }
+
+/** What `run` resolves, with the developer-log lines written meanwhile. */
+async function withLogs<T>(run: () => Promise<T>): Promise<[T, string[]]> {
+  const logs = captureLogs();
+  try {
+    return [await run(), logs.developer];
+  } finally {
+    logs.restore();
+  }
+}
+
+const unreadable = `Gagal memeriksa versi: ${updateFailureTexts.unreadableManifest}`;
 
 async function check(manifest: unknown): Promise<UpdateState[]> {
   server.respond('GET', manifestPath, { status: 200, json: manifest });
@@ -111,36 +123,37 @@ describe('UpdateBloc version check', () => {
     [
       'a suffix after the last number',
       { latest_version: '1.0.3-beta', apk_url: apkUrl, update_notes: '' },
-      'Gagal memeriksa versi: FormatException: Invalid radix-10 number: "3-beta"',
+      'FormatException: Invalid radix-10 number: "3-beta"',
     ],
     [
       'no package address while an update exists',
       { latest_version: '1.0.3', update_notes: '' },
-      'Gagal memeriksa versi: TypeError: "apk_url" in the version manifest is not a text: missing',
+      'TypeError: "apk_url" in the version manifest is not a text: missing',
     ],
     [
       'notes that are not a text',
       { latest_version: '1.0.3', apk_url: apkUrl, update_notes: 5 },
-      'Gagal memeriksa versi: TypeError: "update_notes" in the version manifest is not a text: 5',
+      'TypeError: "update_notes" in the version manifest is not a text: 5',
     ],
     [
       'a version that is a number',
       { latest_version: 103 },
-      'Gagal memeriksa versi: TypeError: "latest_version" in the version manifest is not a text: 103',
+      'TypeError: "latest_version" in the version manifest is not a text: 103',
     ],
     [
       'a checksum that is no SHA-256',
       { latest_version: '1.0.3', apk_url: apkUrl, update_notes: '', sha256: 'abc' },
-      'Gagal memeriksa versi: FormatException: "sha256" in the version manifest is not a SHA-256 hex digest: "abc"',
+      'FormatException: "sha256" in the version manifest is not a SHA-256 hex digest: "abc"',
     ],
-    [
-      'a list instead of an object',
-      [1, 2],
-      'Gagal memeriksa versi: TypeError: the version manifest is not a JSON object',
-    ],
-  ])('fails the check for a manifest with %s', async (_name, manifest, message) => {
-    expect(await check(manifest)).toEqual([new UpdateChecking(), new UpdateError(message)]);
-  });
+    ['a list instead of an object', [1, 2], 'TypeError: the version manifest is not a JSON object'],
+  ])(
+    'fails the check for a manifest with %s, in plain words, and logs why',
+    async (_name, manifest, reason) => {
+      const [states, lines] = await withLogs(() => check(manifest));
+      expect(states).toEqual([new UpdateChecking(), new UpdateError(unreadable)]);
+      expect(lines).toContain(`Failure shown to the user: ${reason}`);
+    },
+  );
 
   it('records the announced version even when the comparison then fails', async () => {
     await check({ latest_version: '1.0.3-beta' });
@@ -153,11 +166,7 @@ describe('UpdateBloc version check', () => {
       { status: 404, json: { message: 'no' } },
       'Gagal memeriksa versi: Server menjawab dengan kesalahan (HTTP 404). Silakan coba lagi nanti.',
     ],
-    [
-      'a body that is not JSON',
-      { status: 200, text: '<html>', contentType: 'text/html' },
-      'Gagal memeriksa versi: TypeError: the version manifest is not a JSON object',
-    ],
+    ['a body that is not JSON', { status: 200, text: '<html>', contentType: 'text/html' }, unreadable],
   ] as const)('fails the check on %s', async (_name, reply, message) => {
     server.respond('GET', manifestPath, reply);
     const bloc = new UpdateBloc(new UpdateRest(`${server.baseUrl}${manifestPath}`), memory);
@@ -242,20 +251,22 @@ describe('UpdateBloc download', () => {
     ]);
   });
 
-  it('reports a failed download with its reason and leaves no partial file', async () => {
+  it('reports a failed download in plain words, its reason in the log, and leaves no partial file', async () => {
     memory.downloader.error = new Error('connection reset');
-    expect(await download(new DownloadUpdate(apkUrl))).toEqual([
+    const [states, lines] = await withLogs(() => download(new DownloadUpdate(apkUrl)));
+    expect(states).toEqual([
       new UpdateDownloading(0.25),
-      new UpdateError('Gagal mengunduh update: Error: connection reset'),
+      new UpdateError(`Gagal mengunduh update: ${userTexts.unexpected}`),
     ]);
+    expect(lines).toContain('Failure shown to the user: Error: connection reset');
     expect(await memory.fileSystem.exists('/external/update.apk')).toBe(false);
   });
 
   it('fails without an external storage directory and downloads nothing', async () => {
     memory.fileSystem.directories.externalStorage = null;
-    expect(await download(new DownloadUpdate(apkUrl))).toEqual([
-      new UpdateError('Gagal mengunduh update: Error: no external storage directory is available'),
-    ]);
+    const [states, lines] = await withLogs(() => download(new DownloadUpdate(apkUrl)));
+    expect(states).toEqual([new UpdateError(`Gagal mengunduh update: ${userTexts.unexpected}`)]);
+    expect(lines).toContain('Failure shown to the user: Error: no external storage directory is available');
     expect(memory.downloader.requests).toEqual([]);
   });
 
@@ -267,21 +278,28 @@ describe('UpdateBloc download', () => {
   });
 
   it('fails and deletes a package whose SHA-256 differs from the manifest', async () => {
-    const states = await download(new DownloadUpdate(apkUrl, 'f'.repeat(64)));
-    const last = states.at(-1);
-    expect(last).toBeInstanceOf(UpdateError);
-    expect((last as UpdateError).message).toMatch(
-      /^Gagal mengunduh update: ChecksumMismatchError: the downloaded file's SHA-256 is [0-9a-f]{64}, expected f{64}$/,
+    const [states, lines] = await withLogs(() => download(new DownloadUpdate(apkUrl, 'f'.repeat(64))));
+    expect(states.at(-1)).toEqual(
+      new UpdateError(`Gagal mengunduh update: ${updateFailureTexts.damagedPackage}`),
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^Failure shown to the user: ChecksumMismatchError: the downloaded file's SHA-256 is [0-9a-f]{64}, expected f{64}$/,
+      ),
     );
     expect(await memory.fileSystem.exists('/external/update.apk')).toBe(false);
   });
 
   it('refuses a package address that is not https and downloads nothing', async () => {
-    expect(await download(new DownloadUpdate('http://updates.example.com/tesra.apk'))).toEqual([
-      new UpdateError(
-        'Gagal mengunduh update: SecurityException: the package address is not https: http://updates.example.com/tesra.apk',
-      ),
+    const [states, lines] = await withLogs(() =>
+      download(new DownloadUpdate('http://updates.example.com/tesra.apk')),
+    );
+    expect(states).toEqual([
+      new UpdateError(`Gagal mengunduh update: ${updateFailureTexts.insecurePackage}`),
     ]);
+    expect(lines).toContain(
+      'Failure shown to the user: SecurityException: the package address is not https: http://updates.example.com/tesra.apk',
+    );
     expect(memory.downloader.requests).toEqual([]);
   });
 });

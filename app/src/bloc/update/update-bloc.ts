@@ -1,7 +1,16 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
-import { consoleLog, ServiceException, textOf, userTextOf, type Platform } from '@tesra/platform';
+import {
+  ChecksumMismatchError,
+  consoleLog,
+  devLog,
+  ServiceException,
+  textOf,
+  userTextOf,
+  type Platform,
+} from '@tesra/platform';
 import {
   checkPackageUrl,
+  UpdateSecurityException,
   UpdateTransportException,
   type UpdateRest,
 } from '../../data/data-providers/rest-api/update-rest.ts';
@@ -44,12 +53,30 @@ export function isLowerVersion(current: string, latest: string): boolean {
   return false;
 }
 
+/** What the dialogs say of an update failure that is not a failed transfer. */
+export const updateFailureTexts = {
+  unreadableManifest: 'Informasi versi di server tidak dapat dibaca.',
+  insecurePackage: 'Alamat paket update tidak aman (bukan https).',
+  damagedPackage: 'Paket update yang diunduh rusak atau tidak sesuai. Silakan coba lagi.',
+} as const;
+
 /**
- * The reason after "Gagal memeriksa versi: " and "Gagal mengunduh update: ": a failed transfer in plain
- * words, any other failure (a malformed manifest, a refused package) by its own text form.
+ * The reason after "Gagal memeriksa versi: " and "Gagal mengunduh update: ", in plain words; what was
+ * thrown (a malformed manifest member, a refused package address) goes to the developer log.
  */
 function describeFailure(error: unknown): string {
-  return error instanceof ServiceException ? userTextOf(error) : textOf(error);
+  if (error instanceof ServiceException) return userTextOf(error);
+  const text =
+    error instanceof TypeError || error instanceof FormatException
+      ? updateFailureTexts.unreadableManifest
+      : error instanceof UpdateSecurityException
+        ? updateFailureTexts.insecurePackage
+        : error instanceof ChecksumMismatchError
+          ? updateFailureTexts.damagedPackage
+          : null;
+  if (text === null) return userTextOf(error);
+  devLog(`Failure shown to the user: ${textOf(error)}`);
+  return text;
 }
 
 /** The version check at start and the download of a newer package. */

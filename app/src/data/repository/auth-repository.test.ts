@@ -1,3 +1,4 @@
+import { userTexts } from '@tesra/platform';
 import { describe, expect, it } from 'vitest';
 import { Auth } from '../../models/auth.ts';
 import { loginData } from '../../test-support/fixtures.ts';
@@ -38,8 +39,9 @@ describe('AuthRepository', () => {
     };
     const result = await testBackend(services, server.baseUrl).authRepository.login('budi', 'pw');
     expect(outcomeOf(result)).toEqual({
-      failure: { name: 'CustomException', message: 'Error: storage full' },
+      failure: { name: 'CustomException', message: userTexts.unexpected },
     });
+    expect(env.logs.developer).toContain('Failure shown to the user: Error: storage full');
   });
 
   it('removes the record on a successful logout and keeps other keys', async () => {

@@ -1,4 +1,4 @@
-import { textOf } from '@tesra/platform';
+import { userTextOf } from '@tesra/platform';
 import type { Auth } from '../../models/auth.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
@@ -39,7 +39,7 @@ export class AuthRepository {
       await store();
       return result;
     } catch (error) {
-      return Result.failure(new CustomException(textOf(error)));
+      return Result.failure(new CustomException(userTextOf(error)));
     }
   }
 }

@@ -1,5 +1,6 @@
 import { setPersistedStateStore } from '@tesra/bloc';
 import { Providers, provideBloc } from '@tesra/bloc/react';
+import { userTexts } from '@tesra/platform';
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -103,10 +104,12 @@ describe('DeleteRegisteredFaceScreen', () => {
     await page.getByRole('button', { name: 'Hapus 12-Budi' }).click();
     faces.failWith = new Error('disk full');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Hapus', exact: true }).click();
-    const bar = page.getByRole('status').filter({ hasText: 'Gagal menghapus: Error: disk full' });
+    // The storage's own error goes to the developer log; the page says it in a sentence.
+    const text = `Gagal menghapus: ${userTexts.unexpected}`;
+    const bar = page.getByRole('status').filter({ hasText: text });
     await expect.element(bar).toBeVisible();
     expect(getComputedStyle(bar.element()).backgroundColor).toBe('rgb(244, 67, 54)');
-    await expect.element(page.getByText('Gagal menghapus: Error: disk full').first()).toBeVisible();
+    await expect.element(page.getByText(text).first()).toBeVisible();
     expect([...faces.faces.keys()]).toEqual(['12-Budi']);
   });
 });

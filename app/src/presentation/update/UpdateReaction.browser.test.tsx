@@ -1,10 +1,10 @@
 import { Providers, provideBloc, provideValue } from '@tesra/bloc/react';
-import type { Downloader } from '@tesra/platform';
+import { userTexts, type Downloader } from '@tesra/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
+import { UpdateBloc, updateFailureTexts } from '../../bloc/update/update-bloc.ts';
 import { UpdateRest } from '../../data/data-providers/rest-api/update-rest.ts';
 import { UpdateAvailable, UpdateError, type UpdateState } from '../../bloc/update/update-state.ts';
 import { Overlay } from '../app/overlay.tsx';
@@ -235,15 +235,16 @@ describe('UpdateReaction', () => {
     await downloader!.next();
     await expect
       .poll(() => dialogTexts())
-      .toEqual(['ErrorGagal mengunduh update: Error: connection reset' + 'OK']);
+      .toEqual([`ErrorGagal mengunduh update: ${userTexts.unexpected}OK`]);
     expect(memory.fileOpener.opened).toEqual([]);
   });
 
   it('shows a failed check in the "Error" dialog over the page, which stays', async () => {
     const { bloc } = await mount();
-    bloc.show(new UpdateError('Gagal memeriksa versi: Error: connect ECONNREFUSED'));
+    const message = `Gagal memeriksa versi: ${updateFailureTexts.unreadableManifest}`;
+    bloc.show(new UpdateError(message));
     await expect.element(page.getByRole('alertdialog', { name: 'Error' })).toBeVisible();
-    expect(dialogTexts()).toEqual(['ErrorGagal memeriksa versi: Error: connect ECONNREFUSEDOK']);
+    expect(dialogTexts()).toEqual([`Error${message}OK`]);
     await userEvent.click(page.getByRole('button', { name: 'OK' }));
     await expect.poll(() => dialogTexts()).toEqual([]);
     expect(document.body.textContent).toContain('Halaman login');

@@ -1,3 +1,4 @@
+import { userTexts } from '@tesra/platform';
 import { describe, expect, it } from 'vitest';
 import { Employee } from '../../../models/employee.ts';
 import { CustomException } from '../../../models/errors/custom-exception.ts';
@@ -43,9 +44,9 @@ describe('RegisterEmployeeBloc', () => {
       new EmployeeSearchError('Terjadi kesalahan! Silakan coba lagi.'),
     ],
     [
-      'the text of what a search raised',
+      'a sentence for what a search raised, without its class name',
       () => Promise.reject(new TypeError('boom')),
-      new EmployeeSearchError('TypeError: boom'),
+      new EmployeeSearchError(userTexts.unexpected),
     ],
   ])('emits loading, then %s', async (_name, answer, last) => {
     const search = new FakeSearch(answer);

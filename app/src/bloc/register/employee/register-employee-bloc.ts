@@ -1,5 +1,5 @@
 import { Bloc, type Emitter } from '@tesra/bloc';
-import { textOf } from '@tesra/platform';
+import { userTextOf } from '@tesra/platform';
 import type { AttendanceRepository } from '../../../data/repository/attendance-repository.ts';
 import { SearchEmployeeEvent, type RegisterEmployeeEvent } from './register-employee-event.ts';
 import {
@@ -35,7 +35,7 @@ export class RegisterEmployeeBloc extends Bloc<RegisterEmployeeEvent, RegisterEm
         (employees) => emit(new EmployeeSearchSuccess(employees)),
       );
     } catch (error) {
-      emit(new EmployeeSearchError(textOf(error)));
+      emit(new EmployeeSearchError(userTextOf(error)));
     }
   }
 }

@@ -1,4 +1,4 @@
-import { AppException, devLog, textOf } from '@tesra/platform';
+import { AppException, devLog, textOf, userTextOf } from '@tesra/platform';
 import axios, { type AxiosInstance } from 'axios';
 import { CustomException } from '../../../models/errors/custom-exception.ts';
 import type { JsonMap } from '../../../models/json-reader.ts';
@@ -82,6 +82,6 @@ export async function callApi<T>(client: AxiosInstance, call: ApiCall<T>): Promi
   } catch (error) {
     if (call.logFailures) logFailure(error);
     if (axios.isAxiosError(error)) return Result.failure(NetUtils.parseRequestException(error));
-    return Result.failure(new CustomException(textOf(error)));
+    return Result.failure(new CustomException(userTextOf(error)));
   }
 }
