@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMPLOYEES } from '@tesra/server';
 import { repoDir } from './harness/app-build.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
-import { dialog, logIn, snackBar, startE2e, type E2e } from './harness/harness.ts';
+import { dialog, logIn, snackBar, startE2e, tapToOpen, type E2e } from './harness/harness.ts';
 
 /**
  * The camera pages under trouble: a refused location, a map service that fails, and the way back out.
@@ -53,8 +53,7 @@ async function registerAndOpenAttendance(page: Page): Promise<void> {
     .poll(() => snackBar(page).textContent(), { timeout: 60_000 })
     .toBe('Wajah berhasil registrasi');
   await page.getByRole('button', { name: /Halaman Absensi/ }).click();
-  await page.getByRole('button', { name: /Absen Datang/ }).click();
-  await page.locator('.face-recognition__preview video').waitFor({ timeout: 30_000 });
+  await tapToOpen(page, page.getByRole('button', { name: /Absen Datang/ }));
 }
 
 describe('camera pages under trouble', () => {

@@ -13,6 +13,7 @@ import {
   launchWithFakeCamera,
   logIn,
   snackBar,
+  tapToOpen,
   viewports,
 } from './harness/harness.ts';
 
@@ -91,8 +92,7 @@ async function registrationAnswer(page: Page): Promise<string | null> {
 
 async function openAttendanceCamera(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Halaman Absensi/ }).click();
-  await page.getByRole('button', { name: /Absen Datang/ }).click();
-  await page.locator('.face-recognition__preview video').waitFor({ timeout: 30_000 });
+  await tapToOpen(page, page.getByRole('button', { name: /Absen Datang/ }));
 }
 
 async function backToDashboard(page: Page): Promise<void> {

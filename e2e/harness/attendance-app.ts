@@ -6,7 +6,14 @@ import { expect } from 'vitest';
 import { DEMO_EMPLOYEES, type RunningServers } from '@tesra/server';
 import { repoDir } from './app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './fake-camera.ts';
-import { defaultPosition, deviceContext, launchWithFakeCamera, logIn, viewports } from './harness.ts';
+import {
+  defaultPosition,
+  deviceContext,
+  launchWithFakeCamera,
+  logIn,
+  tapToOpen,
+  viewports,
+} from './harness.ts';
 
 /**
  * The attendance road on the development server (so that a test can reach the page's own face engine
@@ -113,8 +120,7 @@ export async function registerFace(app: AppPage, as = identity): Promise<void> {
 }
 
 export async function openCamera(app: AppPage, title = 'Absen Datang'): Promise<void> {
-  await app.page.getByRole('button', { name: title, exact: true }).click();
-  await app.page.locator('.face-recognition__preview video').waitFor({ timeout: 60_000 });
+  await tapToOpen(app.page, app.page.getByRole('button', { name: title, exact: true }));
 }
 
 /** Attempts that matched a face. */

@@ -288,3 +288,24 @@ export async function rawBrowserStorage(page: Page): Promise<string> {
     return parts.join('\n');
   });
 }
+
+export const attendanceCameraOpened = 'Access to presentation/face_recognition/face_recognition_screen';
+
+/**
+ * Taps `button` and waits for the page it opens to log `accessLine`. A camera page can recognise the
+ * face on its first frame, record and return before its preview is ever seen, so the preview is no
+ * sign that the tap worked.
+ */
+export async function tapToOpen(
+  page: Page,
+  button: Locator,
+  accessLine = attendanceCameraOpened,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const opened = page.waitForEvent('console', {
+    predicate: (message) => message.text() === accessLine,
+    timeout: timeoutMs,
+  });
+  await button.click();
+  await opened;
+}
