@@ -64,7 +64,8 @@ export const allowed = {
   bloc: [...lower, 'platform', 'fesmo', 'bloc-base'],
   data: [...lower, 'platform', 'http'],
   models: ['platform'],
-  utils: [...lower, 'platform', 'http'],
+  // Helpers serve every layer above them; the synchroniser and the stores are data, not helpers.
+  utils: ['models', 'utils', 'settings', 'platform', 'http'],
   'app-test-support': [
     ...app,
     'main',

@@ -145,6 +145,11 @@ describe('the layer table', () => {
     ],
     ['the web set in the Node set', 'packages/platform/src/node/probe.ts', "import '../web/tflite.ts';"],
     ['the app in the server', 'server/src/probe.ts', "import '../../app/src/models/user.ts';"],
+    [
+      'the queue and its synchroniser in a helper',
+      'app/src/utils/probe.ts',
+      "import '../data/background-sync.ts';",
+    ],
     ['a re-export of an implementation', 'app/src/utils/probe.ts', "export * from '@tesra/platform/web';"],
     ['a dynamic import of a screen', 'app/src/bloc/probe.ts', "void import('../presentation/app/theme.ts');"],
   ])('refuses %s', async (_case, at, code) => {

@@ -49,14 +49,15 @@ describe('the backend clients against the reference servers', () => {
     expect(employee?.name).toMatch(/budi/i);
 
     const before = (await servers.listAttendance()).length;
-    const logged = await b.attendanceRepository.attendanceLog(
-      'Jl. Tunjungan',
-      '1',
-      'dev-7',
-      employee?.idemployee ?? '',
-      -7.26,
-      112.74,
-    );
+    const logged = await b.attendanceRepository.attendanceLog({
+      employeeId: employee?.idemployee ?? '',
+      attendanceType: '1',
+      address: 'Jl. Tunjungan',
+      latitude: -7.26,
+      longitude: 112.74,
+      deviceId: 'dev-7',
+      timestamp: new Date(),
+    });
     expect(
       logged.fold(
         () => '',

@@ -32,3 +32,15 @@ export const footerDomain = setting(env.VITE_FOOTER_DOMAIN, 'example.com');
 export const logoUrl = setting(env.VITE_LOGO_URL, 'assets/images/tesra-attendance-logo.png');
 /** The app's version name, from the build. */
 export const appVersion = setting(env.VITE_APP_VERSION, '1.0.2');
+
+function seconds(value: unknown, fallback: number): number {
+  const parsed = Number(setting(value, String(fallback)));
+  return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+/** Seconds between the runs that send the records kept on the device, while the app is in the foreground. */
+export const syncPeriodSeconds = seconds(env.VITE_SYNC_PERIOD_SECONDS, 30);
+/** Seconds in which the same employee and type is answered with the first record instead of a second. */
+export const repeatWindowSeconds = seconds(env.VITE_REPEAT_WINDOW_SECONDS, 60);
+/** The longest wait, in seconds, between two tries of loading the configuration (the first waits double from 2). */
+export const configurationRetryMaxSeconds = seconds(env.VITE_CONFIGURATION_RETRY_MAX_SECONDS, 60);

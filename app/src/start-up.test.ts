@@ -20,7 +20,7 @@ async function load() {
   memory = createMemoryPlatform();
   logs = platformModule.captureLogs();
   const startUpModule = await import('./start-up.ts');
-  const { BackgroundSync } = await import('./utils/background-sync.ts');
+  const { BackgroundSync } = await import('./data/background-sync.ts');
   const { CameraUtils } = await import('./utils/camera-utils.ts');
   const { DeviceUtils } = await import('./utils/device-utils.ts');
   const { StrictLocation } = await import('./utils/strict-location.ts');

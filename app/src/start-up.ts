@@ -1,7 +1,10 @@
 import { setPersistedStateStore } from '@tesra/bloc';
 import { consoleLog, devLog, textOf, type Platform } from '@tesra/platform';
 import { createBackend, type Backend, type BackendServices } from './backend.ts';
-import { BackgroundSync, type BackgroundSyncServices } from './utils/background-sync.ts';
+import { RecentAttendance } from './bloc/attendance/recent-attendance.ts';
+import { BackgroundSync, type BackgroundSyncServices } from './data/background-sync.ts';
+import type { Repositories } from './presentation/app/view-tree-registrations.ts';
+import { repeatWindowSeconds, syncPeriodSeconds } from './settings.ts';
 import { CameraUtils } from './utils/camera-utils.ts';
 import { DeviceUtils } from './utils/device-utils.ts';
 import { StrictLocation } from './utils/strict-location.ts';
@@ -20,10 +23,13 @@ export interface StartUpOptions {
   /** The face verification engine; its `init` failure stops start-up. */
   readonly engine: { init(): Promise<void> };
   /** Mounts the view tree, with these objects registered in it, on the screen. */
-  readonly mount: (backend: Backend) => void;
+  readonly mount: (started: StartedApp) => void;
   /** Asks for the location permission; defaults to the location guard. */
   readonly requestLocationPermission?: () => Promise<boolean>;
 }
+
+/** What start-up built: the backend objects and the attendance pages' memory of recent records. */
+export type StartedApp = Backend & Repositories;
 
 /** The services registered before start-up proper, in order; one that fails is reported and skipped. */
 const pluginRegistrations: readonly [name: string, services: readonly (keyof Platform)[]][] = [
@@ -58,7 +64,7 @@ export function registerPlugins(set: Platform): void {
  * location permission, persisted state store, backend objects, the synchroniser bound to its services,
  * its repository and its first run (not awaited), then the view tree.
  */
-export async function startUp(options: StartUpOptions): Promise<Backend> {
+export async function startUp(options: StartUpOptions): Promise<StartedApp> {
   const services = options.services;
   StrictLocation.bind(services.geolocation);
   DeviceUtils.bind(services.deviceInfo);
@@ -77,11 +83,15 @@ export async function startUp(options: StartUpOptions): Promise<Backend> {
   setPersistedStateStore(await services.persistedStateStore.open(temporary));
 
   const backend = createBackend(services);
-  BackgroundSync.bind(services, backend.localDatabase);
+  BackgroundSync.bind(services, backend.localDatabase, undefined, syncPeriodSeconds * 1000);
   BackgroundSync.repository = backend.attendanceRepository;
   // Records kept on the device by an earlier session go out now, not a period later.
   void BackgroundSync.syncNow();
 
-  options.mount(backend);
-  return backend;
+  const started: StartedApp = {
+    ...backend,
+    recentAttendance: new RecentAttendance(repeatWindowSeconds * 1000),
+  };
+  options.mount(started);
+  return started;
 }

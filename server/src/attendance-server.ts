@@ -13,6 +13,7 @@ import { LoginLimits, type LoginLimitSettings } from './login-limits.ts';
 import { registerReports } from './reports.ts';
 import { USER_TEXT_FIELDS, type AttendanceRow, type Store, type UserProfile, type UserRow } from './store.ts';
 import { packageFileName, packageSha256, packageStream, type UpdateSettings } from './update-package.ts';
+import { ATTENDANCE_TYPES } from './attendance-types.ts';
 
 export interface AttendanceServerOptions {
   store: Store;
@@ -32,12 +33,9 @@ export interface AttendanceServerOptions {
 
 const SEARCH_LIMIT = 50;
 
-const ATTENDANCE_MESSAGES: Record<string, string> = {
-  '1': 'Absen Datang berhasil',
-  '91': 'Istirahat berhasil',
-  '92': 'Istirahat Masuk berhasil',
-  '0': 'Absen Pulang berhasil',
-};
+const ATTENDANCE_MESSAGES: Record<string, string> = Object.fromEntries(
+  Object.entries(ATTENDANCE_TYPES).map(([code, title]) => [code, `${title} berhasil`]),
+);
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 
@@ -66,7 +64,7 @@ const attendanceSchema = {
       idemployee: text(50, 1),
       device_id: text(200, 1),
       entry_date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' },
-      inout_mode: { type: 'string', enum: ['1', '91', '92', '0'] },
+      inout_mode: { type: 'string', enum: Object.keys(ATTENDANCE_TYPES) },
       fp_mach_id: { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
       address: text(1000),
       lattitude: { type: 'number', minimum: -90, maximum: 90 },

@@ -27,6 +27,7 @@ export type {
   UpdateSettings,
   UserProfile,
 };
+export { ATTENDANCE_TYPES } from './attendance-types.ts';
 export { DEMO_EMPLOYEES, DEMO_ENTITY } from './seed.ts';
 export { Store } from './store.ts';
 

@@ -3,6 +3,7 @@ import { issueToken, revokeToken, tokenHash, verifyPassword } from './credential
 import { isAdmin } from './http-common.ts';
 import type { LoginLimits } from './login-limits.ts';
 import type { AttendanceFilter, AttendanceRow, Store, UserRow } from './store.ts';
+import { ATTENDANCE_TYPES } from './attendance-types.ts';
 
 export interface ReportOptions {
   store: Store;
@@ -16,12 +17,7 @@ export const REPORT_PAGE_ROWS = 500;
 
 const COOKIE = 'tesra_report';
 
-const MODE_LABELS: Record<string, string> = {
-  '1': 'Absen Datang',
-  '91': 'Istirahat',
-  '92': 'Istirahat Masuk',
-  '0': 'Absen Pulang',
-};
+const MODE_LABELS = ATTENDANCE_TYPES;
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 

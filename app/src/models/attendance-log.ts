@@ -1,4 +1,5 @@
 import { parseISO } from 'date-fns';
+import type { AttendanceRecord } from './attendance-record.ts';
 import { FormatException } from './format-exception.ts';
 
 // parseISO also reads a bare year or month, week and ordinal dates and "24:00"; the writers of this table
@@ -48,8 +49,8 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-/** One pending attendance record of the local queue. */
-export class AttendanceLog {
+/** One pending attendance record of the local queue: the record with its row id. */
+export class AttendanceLog implements AttendanceRecord {
   constructor(
     readonly id: number | null,
     readonly employeeId: string,

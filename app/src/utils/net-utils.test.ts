@@ -106,7 +106,15 @@ describe('classifyDeliveryFailure', () => {
     else if (reply === 'dropped') baseUrl = droppingUrl;
     else server.respond('POST', 'api/attendance', reply);
     const repository = testBackend(createMemoryPlatform(), baseUrl, baseUrl, 300).attendanceRepository;
-    const result = await repository.attendanceLog('alamat', '1', 'device-1', '12', -7.2, 112.7);
+    const result = await repository.attendanceLog({
+      employeeId: '12',
+      attendanceType: '1',
+      address: 'alamat',
+      latitude: -7.2,
+      longitude: 112.7,
+      deviceId: 'device-1',
+      timestamp: new Date(),
+    });
     const outcome = result.fold<DeliveryFailure | 'delivered'>(classifyDeliveryFailure, () => 'delivered');
     expect(outcome).toBe(expected);
   });

@@ -32,7 +32,6 @@ import {
 } from '@tesra/platform/web';
 import { withBorder } from '../trust/image-ops.ts';
 // The attempt is timed with the detector settings the camera pages use.
-import { captureDetectorOptions } from '../../../app/src/bloc/capture/capture-camera.ts';
 
 // Runs inside Chromium: the engine's own pieces on photos the Node side names by URL.
 captureLogs();
@@ -372,6 +371,11 @@ interface SharedPictureEngine {
   matrixStats(): { faces: number; bytes: number };
 }
 
+/** The engine's one call per attempt, absent from older versions of it. */
+interface AttemptEngine {
+  attempt(still: Uint8Array): Promise<{ kind: string; id?: string }>;
+}
+
 /** Per stored-face count: full verifications, whole attempts, matching alone, memory. */
 export interface StoreFigures {
   readonly count: number;
@@ -404,8 +408,17 @@ const suite = {
     const faceDetection = new WebFaceDetection(faceDetectorModelPath, fileSystem, assets, codec, tflite);
     const fv = FaceVerification.create({ fileSystem, sql, assets, imageCodec: codec, tflite, faceDetection });
     await fv.init();
+    const owner = 'attempt' in fv ? (fv as unknown as AttemptEngine) : null;
     const shared = 'verifyPicture' in fv ? (fv as unknown as SharedPictureEngine) : null;
-    const detector: FaceDetector = faceDetection.createDetector(captureDetectorOptions);
+    // What the attendance page's own detector was before the engine owned the attempt.
+    const detector: FaceDetector = faceDetection.createDetector({
+      enableClassification: true,
+      enableLandmarks: true,
+      enableContours: true,
+      enableTracking: true,
+      minFaceSize: 0.1,
+      performanceMode: 'accurate',
+    });
     const temporary = (await fileSystem.directory('temporary'))!;
     const documents = (await fileSystem.directory('documents'))!;
     const frameImage = (await decoded(frame.url, false, frame.region)).image;
@@ -428,8 +441,18 @@ const suite = {
       const jpeg = await codec.encodeJpeg(frameImage, 0.92);
       const cameraPath = `${temporary}/bench_camera_${attemptNo}.jpg`;
       const copyPath = `${temporary}/bench_face_${attemptNo++}.jpg`;
+      if (owner) {
+        // As the attendance page does now: both files are written while the engine owns the attempt.
+        const written = Promise.all([
+          fileSystem.writeFile(cameraPath, jpeg),
+          fileSystem.writeFile(copyPath, jpeg),
+        ]);
+        const result = await owner.attempt(jpeg);
+        pending = written;
+        return result.kind === 'match' ? (result.id ?? null) : null;
+      }
       if (shared) {
-        // As the attendance page does now: both files are written while the picture is looked at.
+        // Both files are written while the picture is looked at.
         const written = Promise.all([
           fileSystem.writeFile(cameraPath, jpeg),
           fileSystem.writeFile(copyPath, jpeg),

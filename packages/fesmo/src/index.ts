@@ -34,11 +34,15 @@ export {
   type FaceInputKind,
   type TfliteEmbedderServices,
 } from './services/tflite-embedder.ts';
+export { earnsSecondLook, secondLookBand, secondLookStills } from './services/second-look.ts';
 export {
+  type AttemptOptions,
+  type AttemptResult,
   cosineSimilarity,
   defaultImageId,
   DuplicateFaceException,
   embeddingSize,
+  type EnrolmentResult,
   FaceVerification,
   faceDetectorModelPath,
   matchThreshold,
@@ -49,6 +53,7 @@ export {
   type FaceVerificationPlatform,
   type FaceVerificationServices,
   type PictureMatch,
+  type Still,
 } from './services/verification.ts';
 export {
   alignFaceForModel,

@@ -1,16 +1,15 @@
-import type { BestMatch, FaceMatch, PictureMatch } from '@tesra/fesmo';
+import type { AttemptOptions, AttemptResult, BestMatch, Still } from '@tesra/fesmo';
 import {
   AppException,
   captureLogs,
   GeocodingException,
   ServiceException,
   userTexts,
-  type DecodedPicture,
-  type DetectedFace,
   type Placemark,
 } from '@tesra/platform';
-import { faceAt, type MemoryPlatform } from '@tesra/platform/memory';
+import { type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AttendanceRecord } from '../../models/attendance-record.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
 import { refusedBaseUrl, ScriptedServer } from '../../test-support/scripted-server.ts';
@@ -34,45 +33,51 @@ class GeocodingFailure extends ServiceException {
 const ObservedAttendanceBloc = observed(AttendanceBloc);
 type ObservedAttendanceBloc = InstanceType<typeof ObservedAttendanceBloc>;
 
+const match = (id: string, score = 0.9): AttemptResult => ({ kind: 'match', id, score });
+const noMatch = (best: BestMatch = { id: null, score: -1 }): AttemptResult => ({
+  kind: 'noMatch',
+  best,
+  embedding: [1, 0],
+});
+
+/** A near miss whose look at `stills` next stills ends in `then`. */
+interface NearMiss {
+  readonly stills: number;
+  readonly then: AttemptResult;
+}
+
+/** What the engine answers for an attempt's still; an error is what it raises. */
+type Answer = AttemptResult | NearMiss | Error;
+
+/** The engine, scripted per still. */
 class FakeVerifier implements AttendanceVerifier {
-  identity: string | null = '12-Budi';
-  error: Error | null = null;
-  readonly paths: string[] = [];
-  /** What `bestMatch` answers, in order; nothing stored once they run out. */
-  matches: FaceMatch[] = [];
-  readonly embedded: string[] = [];
-  readonly faces: (readonly DetectedFace[])[] = [];
+  /** What successive attempts answer; the last one repeats. */
+  answers: Answer[] = [match('12-Budi')];
+  /** The still of every attempt, in order. */
+  readonly stills: Still[] = [];
+  /** The stills the second looks took; null when none could be taken. */
+  readonly nextStills: (Still | null)[] = [];
 
-  async readPicture(path: string): Promise<DecodedPicture> {
-    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
-  }
-
-  async matchPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<PictureMatch> {
-    this.paths.push(picture.path);
-    this.faces.push(faces);
-    if (this.error) throw this.error;
-    const best = this.identity !== null ? { id: this.identity, score: 0.9 } : await this.bestMatch();
-    return { id: this.identity, best, embedding: [1, 0] };
-  }
-
-  async embedSingleFace(imagePath: string): Promise<number[] | null> {
-    this.embedded.push(imagePath);
-    return [1, 0];
-  }
-
-  async bestMatch(): Promise<BestMatch> {
-    return this.matches.shift() ?? { id: null, score: -1 };
+  async attempt(still: Still, options: AttemptOptions = {}): Promise<AttemptResult> {
+    this.stills.push(still);
+    const answer = this.answers.length > 1 ? this.answers.shift()! : this.answers[0]!;
+    if (answer instanceof Error) throw answer;
+    if (!('stills' in answer)) return answer;
+    for (let i = 0; i < answer.stills; i++) {
+      // The camera takes the next still a moment later.
+      vi.setSystemTime(Date.now() + 150);
+      this.nextStills.push((await options.nextStill?.()) ?? null);
+    }
+    return answer.then;
   }
 }
 
-type LogArguments = Parameters<AttendanceRecorder['attendanceLog']>;
-
 class FakeRepository implements AttendanceRecorder {
   answer: Result<string> = Result.success('Berhasil absen pada: 2026-12-19 08:00:00');
-  readonly calls: LogArguments[] = [];
+  readonly calls: AttendanceRecord[] = [];
 
-  async attendanceLog(...args: LogArguments): Promise<Result<string>> {
-    this.calls.push(args);
+  async attendanceLog(record: AttendanceRecord): Promise<Result<string>> {
+    this.calls.push(record);
     return this.answer;
   }
 }
@@ -107,6 +112,7 @@ let memory: MemoryPlatform;
 let queue: LocalDatabase;
 let verifier: FakeVerifier;
 let repository: FakeRepository;
+let recent: RecentAttendance;
 let bloc: ObservedAttendanceBloc;
 /** States after the camera became ready, without the clock-only updates. */
 let emitted: View[];
@@ -118,8 +124,8 @@ beforeEach(async () => {
   queue = new LocalDatabase(memory);
   verifier = new FakeVerifier();
   repository = new FakeRepository();
+  recent = new RecentAttendance();
   logs.developer.length = 0;
-  RecentAttendance.shared.clear();
   logs.console.length = 0;
 });
 
@@ -147,10 +153,19 @@ const keptRow = {
   timestamp: new Date(2026, 11, 19, 8, 0, 0).toISOString(),
   success: 0,
 };
+const sentRecord: AttendanceRecord = {
+  employeeId: '12',
+  attendanceType: '1',
+  address: 'Jl. Pemuda No. 1, Embong Kaliasin, Genteng, Kota Surabaya, Jawa Timur 60271',
+  latitude: -7.24917,
+  longitude: 112.75083,
+  deviceId: 'memory-device-1',
+  timestamp: new Date(2026, 11, 19, 8, 0, 0),
+};
 
 async function startWithCamera(): Promise<void> {
   bloc = await harness.start(
-    new ObservedAttendanceBloc(repository, verifier, queue, memory),
+    new ObservedAttendanceBloc(repository, verifier, queue, memory, recent),
     new InitializeCamera('1'),
   );
 }
@@ -158,6 +173,16 @@ async function startWithCamera(): Promise<void> {
 const frame = () => harness.frame();
 
 const named = { ...busy, detectedName: 'Budi' };
+const acceptedText = 'Berhasil absen pada: 2026-12-19 08:00:00';
+/** What an attempt that ends in the server's acceptance emits. */
+const accepted: View[] = [
+  busy,
+  named,
+  { ...named, success: true, serverMessage: acceptedText },
+  { ...idle, detectedName: 'Budi', success: true, serverMessage: acceptedText },
+];
+/** What an attempt whose face matched nobody emits. */
+const unmatched: View[] = [busy, busy, idle];
 const failedAfterMatch = (errorMessage: string): View[] => [
   busy,
   named,
@@ -174,28 +199,8 @@ describe('AttendanceBloc attempt', () => {
   it('posts the record of a recognised face and stops taking frames', async () => {
     await startWithCamera();
     expect(await frame()).toBe(true);
-    expect(emitted).toEqual([
-      busy,
-      named,
-      { ...named, success: true, serverMessage: 'Berhasil absen pada: 2026-12-19 08:00:00' },
-      {
-        ...idle,
-        detectedName: 'Budi',
-        success: true,
-        serverMessage: 'Berhasil absen pada: 2026-12-19 08:00:00',
-      },
-    ]);
-    expect(repository.calls).toEqual([
-      [
-        'Jl. Pemuda No. 1, Embong Kaliasin, Genteng, Kota Surabaya, Jawa Timur 60271',
-        '1',
-        'memory-device-1',
-        '12',
-        -7.24917,
-        112.75083,
-        new Date(2026, 11, 19, 8, 0, 0),
-      ],
-    ]);
+    expect(emitted).toEqual(accepted);
+    expect(repository.calls).toEqual([sentRecord]);
     expect(logs.developer).toEqual([
       'detectedName executed',
       'getCurrentPosition executed',
@@ -208,26 +213,29 @@ describe('AttendanceBloc attempt', () => {
     expect([await frame(), memory.camera.last.streamStarts]).toEqual([false, 1]);
   });
 
-  it('stores the still picture as a face_ file under the temporary directory and works on it', async () => {
+  it('stores the still picture as a face_ file under the temporary directory and hands its bytes to the engine', async () => {
     await startWithCamera();
     await frame();
     const expected = `/tmp/face_${Date.now()}.jpg`;
-    // The detector gets the picture decoded once, and the verification takes its face instead of detecting again.
+    // One call of the engine per still, with the bytes in hand; the machine detects nothing itself.
     expect([
-      verifier.paths,
-      memory.faceDetection.detectors[0]?.processed,
-      memory.faceDetection.detectors[0]?.decodedGiven,
-      verifier.faces,
-    ]).toEqual([[expected], [expected], 1, [[faceAt(100, 100, 200, 220)]]]);
+      verifier.stills,
+      verifier.nextStills,
+      memory.faceDetection.detectors.flatMap((detector) => detector.processed),
+    ]).toEqual([[memory.camera.pictures[0]], [], []]);
     expect([
-      await memory.fileSystem.exists(expected),
+      memory.fileSystem.files.get(expected)?.data,
       await memory.fileSystem.exists('/camera/picture_1.jpg'),
-    ]).toEqual([true, false]);
+    ]).toEqual([memory.camera.pictures[0], false]);
   });
 
   it.each<[string, () => void]>([
-    ['no face', () => void (memory.faceDetection.faces = [])],
-    ['no match', () => void (verifier.identity = null)],
+    ['no face', () => void (verifier.answers = [{ kind: 'noFace' }])],
+    ['no match', () => void (verifier.answers = [noMatch()])],
+    [
+      'a near miss the second look did not settle',
+      () => void (verifier.answers = [{ stills: 2, then: noMatch({ id: '12-Budi', score: 0.67 }) }]),
+    ],
     ['a refusal', () => void (repository.answer = Result.failure(new CustomException('x', { status: 422 })))],
     ['a failure after the match', () => void (memory.geolocation.serviceEnabled = false)],
   ])('deletes the still picture of an attempt that ends without a record: %s', async (_, arrange) => {
@@ -258,7 +266,7 @@ describe('AttendanceBloc attempt', () => {
     await frame();
     emitted.length = 0;
     await bloc.add(new ProcessCameraImage('1'));
-    expect([emitted, repository.calls.length]).toEqual([[], 1]);
+    expect([emitted, repository.calls.length, verifier.stills.length]).toEqual([[], 1, 1]);
   });
 
   it('ignores a request while an attempt runs', async () => {
@@ -274,34 +282,33 @@ describe('AttendanceBloc attempt', () => {
   });
 
   it('splits the identity at every "-": the first piece is the employee, the second the name', async () => {
-    verifier.identity = '12-Budi-Santoso';
+    verifier.answers = [match('12-Budi-Santoso')];
     await startWithCamera();
     await frame();
-    expect([bloc.state.detectedName, repository.calls[0]?.[3]]).toEqual(['Budi', '12']);
+    expect([bloc.state.detectedName, repository.calls[0]?.employeeId]).toEqual(['Budi', '12']);
   });
 
-  it.each([
-    ['no face', []],
-    ['two faces', [faceAt(0, 0, 50, 50), faceAt(60, 0, 110, 50)]],
-  ])('with %s clears isLoading first, restarts the stream and tries again', async (_, faces) => {
-    memory.faceDetection.faces = faces;
+  it.each<[string, AttemptResult]>([
+    ['no face', { kind: 'noFace' }],
+    ['two faces', { kind: 'severalFaces', count: 2 }],
+  ])('with %s clears isLoading first, restarts the stream and tries again', async (_, result) => {
+    verifier.answers = [result, match('12-Budi')];
     await startWithCamera();
     await frame();
-    expect([emitted, verifier.paths.length, memory.camera.last.streamStarts]).toEqual([
+    expect([emitted, repository.calls, memory.camera.last.streamStarts]).toEqual([
       [busy, { ...busy, isLoading: false }, idle],
-      0,
+      [],
       2,
     ]);
-    memory.faceDetection.faces = [faceAt(0, 0, 50, 50)];
     await frame();
-    expect(bloc.state.success).toBe(true);
+    expect([bloc.state.success, verifier.stills.length]).toEqual([true, 2]);
   });
 
   it('clears the name when nobody matches and tries again', async () => {
-    verifier.identity = null;
+    verifier.answers = [noMatch({ id: '12-Budi', score: 0.4 })];
     await startWithCamera();
     await frame();
-    expect([emitted, memory.camera.last.streamStarts, repository.calls]).toEqual([[busy, busy, idle], 2, []]);
+    expect([emitted, memory.camera.last.streamStarts, repository.calls]).toEqual([unmatched, 2, []]);
   });
 
   it('starts no further attempt while the location explanation is on screen', async () => {
@@ -314,53 +321,75 @@ describe('AttendanceBloc attempt', () => {
     for (let i = 0; i < 5; i++) memory.camera.last.frame();
     // Longer than the position limit: waiting for the user is not bounded by it.
     await vi.advanceTimersByTimeAsync(15_000);
-    expect([verifier.paths.length, bloc.state.isDetecting]).toEqual([1, true]);
+    expect([verifier.stills.length, bloc.state.isDetecting]).toEqual([1, true]);
     close();
     await bloc.idle();
-    expect([verifier.paths.length, bloc.state.errorMessage, bloc.state.isDetecting]).toEqual([
+    expect([verifier.stills.length, bloc.state.errorMessage, bloc.state.isDetecting]).toEqual([
       1,
       'Exception: Izin lokasi tidak diberikan',
       false,
     ]);
   });
 
-  it.each<[string, FaceMatch[], string | null, number]>([
+  it.each<[string, Answer, View[], number]>([
     [
       'posts after a near miss whose second look matches',
-      [
-        { id: '12-Budi', score: 0.67 },
-        { id: '12-Budi', score: 0.71 },
-      ],
-      'Budi',
+      { stills: 2, then: match('12-Budi', 0.71) },
+      accepted,
       2,
     ],
     [
       'stays a no-match when the second look does not reach 0.7',
-      [
-        { id: '12-Budi', score: 0.67 },
-        { id: '12-Budi', score: 0.69 },
-      ],
-      null,
+      { stills: 2, then: noMatch({ id: '12-Budi', score: 0.67 }) },
+      unmatched,
       2,
     ],
-    ['looks no second time far below 0.7', [{ id: '12-Budi', score: 0.6 }], null, 0],
-  ])('%s', async (_case, matches, name, embedded) => {
-    verifier.identity = null;
-    verifier.matches = matches;
+    ['takes no further still for a miss far below 0.7', noMatch({ id: '12-Budi', score: 0.6 }), unmatched, 0],
+  ])('%s', async (_case, answer, states, looked) => {
+    memory.camera.pictures = [1, 2, 3].map((n) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]));
+    verifier.answers = [answer];
+    const first = `face_${Date.now()}.jpg`;
+    const posted = states === accepted;
     await startWithCamera();
     await frame();
+    // The second look's stills come from the camera and are deleted once looked at.
     expect([
-      verifier.embedded.length,
-      emitted.some((state) => state.detectedName === 'Budi'),
+      emitted,
+      verifier.nextStills,
+      memory.camera.last.picturesTaken,
       repository.calls.length,
-    ]).toEqual([embedded, name !== null, name === null ? 0 : 1]);
+      (await memory.fileSystem.list('/tmp')).map((entry) => entry.name),
+    ]).toEqual([
+      states,
+      memory.camera.pictures.slice(1, 1 + looked),
+      1 + looked,
+      posted ? 1 : 0,
+      posted ? [first] : [],
+    ]);
+  });
+
+  it('deletes the stills of a second look when the camera fails in the middle of it', async () => {
+    verifier.answers = [{ stills: 2, then: match('12-Budi', 0.71) }];
+    await startWithCamera();
+    const handle = memory.camera.last;
+    const takePicture = handle.takePicture.bind(handle);
+    handle.takePicture = async () => {
+      if (handle.picturesTaken === 2) memory.camera.takePictureError = new AppException('camera disposed');
+      return takePicture();
+    };
+    await frame();
+    expect([emitted, repository.calls, await memory.fileSystem.list('/tmp')]).toEqual([
+      failedBeforeMatch('Exception: camera disposed'),
+      [],
+      [],
+    ]);
   });
 
   it('clears a name that an earlier attempt had matched when the next face matches nobody', async () => {
     memory.geolocation.serviceEnabled = false;
     await startWithCamera();
     await frame();
-    verifier.identity = null;
+    verifier.answers = [noMatch()];
     emitted.length = 0;
     await frame();
     const message = 'Exception: Layanan lokasi tidak aktif';
@@ -465,15 +494,15 @@ describe('AttendanceBloc attempt', () => {
     expect([bloc.state.storedOnDevice, await queued()]).toEqual([true, [{ ...keptRow, address: '' }]]);
   });
 
-  it('posts the coordinates as the address when only the geocoding service cannot be reached', async () => {
+  it('hands on the record without an address when only the geocoding service cannot be reached', async () => {
     memory.geocoding.error = new GeocodingException('Reverse geocoding failed: timed out', {
       unreachable: true,
     });
     await startWithCamera();
     await frame();
-    expect([bloc.state.success, repository.calls[0]?.[0], await queued()]).toEqual([
+    expect([bloc.state.success, repository.calls, await queued()]).toEqual([
       true,
-      '-7.24917, 112.75083',
+      [{ ...sentRecord, address: '' }],
       [],
     ]);
   });
@@ -494,7 +523,7 @@ describe('AttendanceBloc attempt', () => {
       [busy, named, kept, { ...kept, isDetecting: false, isLoading: false }],
       [keptRow],
     ]);
-    expect(repository.calls[0]?.[6]).toEqual(new Date(2026, 11, 19, 8, 0, 0));
+    expect(repository.calls).toEqual([sentRecord]);
   });
 
   it.each<[string, CustomException]>([
@@ -530,17 +559,17 @@ describe('AttendanceBloc attempt', () => {
   it.each<[string, () => void, string]>([
     [
       'an identity without "-"',
-      () => void (verifier.identity = 'Budi'),
+      () => void (verifier.answers = [match('Budi')]),
       'Exception: Identitas wajah tidak valid: Budi',
     ],
     [
       'a failing face detector',
-      () => void (memory.faceDetection.error = new Error('unreadable picture')),
+      () => void (verifier.answers = [new Error('unreadable picture')]),
       userTexts.unexpected,
     ],
     [
       'a failing verification',
-      () => void (verifier.error = new AppException('model not loaded')),
+      () => void (verifier.answers = [new AppException('model not loaded')]),
       'Exception: model not loaded',
     ],
   ])('with %s shows the error and restarts the stream', async (_, arrange, message) => {
@@ -589,7 +618,7 @@ describe('AttendanceBloc attempt', () => {
 describe('AttendanceBloc second attempt', () => {
   async function attemptOnNewPage(code: string): Promise<void> {
     await bloc.close();
-    bloc = harness.use(new ObservedAttendanceBloc(repository, verifier, queue, memory));
+    bloc = harness.use(new ObservedAttendanceBloc(repository, verifier, queue, memory, recent));
     await bloc.add(new InitializeCamera(code));
     await frame();
   }
@@ -672,7 +701,7 @@ describe('addressText', () => {
     memory.geocoding.placemarks = [];
     await startWithCamera();
     await frame();
-    expect(repository.calls[0]?.[0]).toBe('Address not found');
+    expect(repository.calls[0]?.address).toBe('Address not found');
   });
 });
 
@@ -697,6 +726,7 @@ describe('AttendanceBloc over the attendance server', () => {
         verifier,
         queue,
         memory,
+        recent,
       ),
     );
     await bloc.add(new InitializeCamera('92'));
@@ -727,6 +757,20 @@ describe('AttendanceBloc over the attendance server', () => {
         longitude: 112.75083,
       },
     ]);
+  });
+
+  it('posts the coordinates as the address when only the geocoding service cannot be reached', async () => {
+    memory.geocoding.error = new GeocodingException('Reverse geocoding failed: timed out', {
+      unreachable: true,
+    });
+    server.respond('POST', 'api/attendance', {
+      status: 200,
+      json: { message: 'Absen berhasil', data: { entry_date: '2026-12-19 08:00:00' } },
+    });
+    await startOver(server.baseUrl);
+    await frame();
+    const body = server.lastRequest.body as Record<string, unknown>;
+    expect([bloc.state.success, body['address'], await queued()]).toEqual([true, '-7.24917, 112.75083', []]);
   });
 
   it('shows the message of a refusal and keeps the stream stopped', async () => {

@@ -1,22 +1,11 @@
 import type { Emitter } from '@tesra/bloc';
-import type { PictureMatch } from '@tesra/fesmo';
-import {
-  AppException,
-  devLog,
-  GeocodingException,
-  textOf,
-  userTextOf,
-  type CameraHandle,
-  type DecodedPicture,
-  type DetectedFace,
-  type Placemark,
-  type Platform,
-} from '@tesra/platform';
+import type { AttemptOptions, AttemptResult, Still } from '@tesra/fesmo';
+import { AppException, devLog, userTextOf, type CameraHandle, type Platform } from '@tesra/platform';
 import { format } from 'date-fns';
-import type { NewAttendanceLog } from '../../data/data-providers/local-database.ts';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
+import type { AttendanceRecord } from '../../models/attendance-record.ts';
 import { attendanceTypeTitle } from '../../models/attendance-type.ts';
-import { addressText, coordinatesText } from '../../utils/address-text.ts';
+import { lookUpAddress } from '../../utils/address-text.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { classifyDeliveryFailure } from '../../utils/net-utils.ts';
 import { CaptureBloc, type CaptureServices } from '../capture/capture-bloc.ts';
@@ -26,19 +15,11 @@ import type { AttendanceEvent } from './attendance-event.ts';
 import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './attendance-event.ts';
 import { AttendanceState } from './attendance-state.ts';
 import { discardPicture, keepNewestPictures } from './attempt-pictures.ts';
-import { RecentAttendance } from './recent-attendance.ts';
-import { earnsSecondLook, secondLook, type NearMatchVerifier } from './second-look.ts';
+import type { RecentAttendance } from './recent-attendance.ts';
 
-/** What an attempt needs of the face verification service. */
-export interface AttendanceVerifier extends NearMatchVerifier {
-  /** The still picture read (or taken from `bytes`) and decoded once, for the detector and the engine. */
-  readPicture(imagePath: string, bytes?: Uint8Array): Promise<DecodedPicture>;
-  /**
-   * The identity text ("12-Budi") of the best match or null when nobody matches, with the best score and
-   * the face's embedding for a second look; `faces` are what the attempt's detector found on these
-   * pixels, so they are not detected again.
-   */
-  matchPicture(picture: DecodedPicture, faces: readonly DetectedFace[]): Promise<PictureMatch>;
+/** What an attempt needs of the face verification service: one call per still. */
+export interface AttendanceVerifier {
+  attempt(still: Still, options?: AttemptOptions): Promise<AttemptResult>;
 }
 
 export type AttendanceRecorder = Pick<AttendanceRepository, 'attendanceLog'>;
@@ -52,7 +33,7 @@ export type AttendanceServices = CaptureServices &
 
 /** Where a record that could not reach the server is kept until the synchroniser sends it. */
 export interface AttendanceQueue {
-  insertLog(log: NewAttendanceLog): Promise<number>;
+  insertLog(record: AttendanceRecord): Promise<number>;
 }
 
 export const positionTimeoutMs = 10_000;
@@ -84,7 +65,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     private readonly _verifier: AttendanceVerifier,
     private readonly _queue: AttendanceQueue,
     private readonly _services: AttendanceServices,
-    private readonly _recent: RecentAttendance = RecentAttendance.shared,
+    private readonly _recent: RecentAttendance,
   ) {
     super(
       new AttendanceState(),
@@ -118,30 +99,31 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     }
 
     let recorded = false;
+    const stills: SavedPicture[] = [];
     try {
       await this._requireCamera().stopImageStream();
 
-      // One read and one decode for the attempt: the detector and the engine share the pixels, and the
-      // engine takes the face found here instead of detecting again on the same picture.
-      const picture = await this._verifier.readPicture(saved.path, saved.bytes);
-      const faces = await this._faceDetector.processImage(picture);
-      if (faces.length !== 1) {
+      const result = await this._verifier.attempt(saved.bytes, {
+        nextStill: async () => {
+          const next = await this._saveCameraImage(this._camera);
+          stills.push(next);
+          return next.bytes;
+        },
+      });
+      if (result.kind === 'noFace' || result.kind === 'severalFaces') {
         emit(this.state.copyWith({ isLoading: false }));
         // The still and its copy are written meanwhile; the next attempt starts once they are on disk.
         await saved.written;
         await this._restartStream(event.code);
         return;
       }
-
-      const found = await this._verifier.matchPicture(picture, faces);
-      let identity = found.id;
-      if (identity === null && earnsSecondLook(found)) identity = await this._secondLook(found);
-      if (identity === null) {
+      if (result.kind === 'noMatch') {
         await this._restartStream(event.code);
         emit(this.state.copyWith({ detectedName: null }));
         return;
       }
 
+      const identity = result.id;
       const pieces = identity.split('-');
       const employeeId = pieces[0] ?? '';
       const name = pieces[1];
@@ -168,7 +150,8 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       const position = await this._positionWithin(positionTimeoutMs);
       devLog('getCurrentPosition executed');
 
-      const address = await this._addressOf(position.latitude, position.longitude);
+      // Unreachable (offline): the record goes without an address, and whoever sends it looks it up.
+      const address = await lookUpAddress(this._services.geocoding, position.latitude, position.longitude);
       devLog('get address executed');
 
       const deviceId = await this._device.getDeviceId();
@@ -176,14 +159,14 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
 
       const connections = await this._services.connectivity.checkConnectivity();
       devLog('cek connection');
-      const record: NewAttendanceLog = {
+      const record: AttendanceRecord = {
         employeeId,
         attendanceType: event.code,
         address: address ?? '',
         latitude: position.latitude,
         longitude: position.longitude,
         deviceId,
-        // The record's time, sent now or later from the queue: when the request is built.
+        // The record's time, sent now or later from the queue: when the record is built.
         timestamp: new Date(),
       };
       if (!connections.some((kind) => kind !== 'none')) {
@@ -194,17 +177,9 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       }
 
       devLog('Siyap HIT API');
-      const result = await this._repository.attendanceLog(
-        address ?? coordinatesText(position.latitude, position.longitude),
-        event.code,
-        deviceId,
-        employeeId,
-        position.latitude,
-        position.longitude,
-        record.timestamp,
-      );
+      const sent = await this._repository.attendanceLog(record);
       // After the server's answer the stream stays stopped: no further attempt on this page.
-      const failure = result.fold(
+      const failure = sent.fold(
         (failure) => failure,
         (message) => {
           recorded = true;
@@ -234,43 +209,16 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       await saved.written.catch(() => {});
       if (recorded) await keepNewestPictures(this._services.fileSystem);
       else await discardPicture(this._services.fileSystem, saved.path);
+      // The second look's stills were only looked at.
+      for (const still of stills) {
+        await still.written.catch(() => {});
+        await discardPicture(this._services.fileSystem, still.path);
+      }
     }
-  }
-
-  /** A near miss looked at again over the next stills, which are deleted once looked at. */
-  private async _secondLook(found: PictureMatch): Promise<string | null> {
-    const stills: string[] = [];
-    try {
-      return await secondLook(this._verifier, found, async () => {
-        const next = await this._saveCameraImage(this._camera);
-        stills.push(next.path);
-        await next.written;
-        return next.path;
-      });
-    } finally {
-      for (const still of stills) await discardPicture(this._services.fileSystem, still);
-    }
-  }
-
-  /**
-   * The address text of the position, or null when the geocoding service cannot be reached (offline):
-   * that does not end the attempt, the address is looked up again when the record is sent.
-   */
-  private async _addressOf(latitude: number, longitude: number): Promise<string | null> {
-    let placemarks: Placemark[];
-    try {
-      placemarks = await this._services.geocoding.placemarkFromCoordinates(latitude, longitude);
-    } catch (error) {
-      if (!(error instanceof GeocodingException && error.unreachable)) throw error;
-      devLog(`Address lookup unreachable: ${textOf(error)}`);
-      return null;
-    }
-    devLog('placemarkFromCoordinates executed');
-    return addressText(placemarks);
   }
 
   /** Keeps the record in the queue; like the server's acceptance, this ends the page's attempts. */
-  private async _keep(record: NewAttendanceLog, emit: Emitter<AttendanceState>): Promise<void> {
+  private async _keep(record: AttendanceRecord, emit: Emitter<AttendanceState>): Promise<void> {
     await this._queue.insertLog(record);
     devLog('Attendance kept on the device');
     this._recent.remember(record.employeeId, record.attendanceType, {

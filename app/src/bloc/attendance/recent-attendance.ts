@@ -10,12 +10,10 @@ export interface RecentRecord {
 /**
  * The records of this device of the last minute, by employee and attendance type, so that a second
  * look into the camera (a double tap, a page opened again) is answered with the first record instead
- * of making another. Kept in memory: it only has to outlive one camera page.
+ * of making another. Kept in memory: it only has to outlive one camera page. Start-up builds the one
+ * memory of the process, which the attendance pages share.
  */
 export class RecentAttendance {
-  /** The one memory of the process; the attendance pages share it. */
-  static readonly shared = new RecentAttendance();
-
   private readonly records = new Map<string, RecentRecord & { readonly rememberedAtMs: number }>();
 
   constructor(

@@ -8,6 +8,7 @@ import {
   type AttendanceVerifier,
 } from '../attendance/attendance-bloc.ts';
 import { InitializeCamera as InitializeAttendanceCamera } from '../attendance/attendance-event.ts';
+import { RecentAttendance } from '../attendance/recent-attendance.ts';
 import { RegisterBloc, type DeviceRegistrar, type RegisterVerifier } from '../register/register-bloc.ts';
 import { RegisterContext } from '../register/register-context.ts';
 import { InitializeCamera as InitializeRegisterCamera } from '../register/register-event.ts';
@@ -39,7 +40,8 @@ const ObservedRegisterBloc = observed(RegisterBloc);
 const machines: [string, (memory: MemoryPlatform) => CaptureMachine<CaptureView>, () => object][] = [
   [
     'AttendanceBloc',
-    (memory) => new ObservedAttendanceBloc(recorder, attendanceVerifier, queue, memory),
+    (memory) =>
+      new ObservedAttendanceBloc(recorder, attendanceVerifier, queue, memory, new RecentAttendance()),
     () => new InitializeAttendanceCamera('1'),
   ],
   [
@@ -61,32 +63,18 @@ describe.each(machines)('%s as a capture machine', (_name, create, initialize) =
   });
   afterEach(() => harness.tearDown());
 
-  it('opens the front camera at the high preset without audio and creates an accurate detector', async () => {
+  it('opens the front camera at the high preset without audio and leaves finding faces to the engine', async () => {
     memory().camera.cameras = [
       { id: 'back-0', lensDirection: 'back' },
       { id: 'front-1', lensDirection: 'front' },
     ];
     const bloc = await harness.start(create(memory()), initialize());
     const handle = memory().camera.last;
-    const [detector, ...others] = memory().faceDetection.detectors;
-    const { performanceMode, minFaceSize, ...features } = detector?.options ?? {};
     expect([
       bloc.state.cameraController === handle,
       [handle.description.id, handle.options, handle.isInitialized, handle.isStreaming],
-      [performanceMode, minFaceSize, others.length],
-      Object.entries(features).filter(([, on]) => on !== true),
-    ]).toEqual([
-      true,
-      ['front-1', { resolution: 'high', enableAudio: false }, true, true],
-      ['accurate', 0.1, 0],
-      [],
-    ]);
-    expect(Object.keys(features).sort()).toEqual([
-      'enableClassification',
-      'enableContours',
-      'enableLandmarks',
-      'enableTracking',
-    ]);
+      memory().faceDetection.detectors.length,
+    ]).toEqual([true, ['front-1', { resolution: 'high', enableAudio: false }, true, true], 0]);
   });
 
   it.each([
@@ -121,16 +109,12 @@ describe.each(machines)('%s as a capture machine', (_name, create, initialize) =
     expect(bloc.state.cameraController?.isInitialized).toBe(true);
   });
 
-  it('releases the camera, the detector and the clock when closed', async () => {
+  it('releases the camera and the clock when closed', async () => {
     const bloc = await harness.start(create(memory()), initialize());
     await bloc.close();
     const before = bloc.state;
     await vi.advanceTimersByTimeAsync(5000);
-    expect([memory().camera.last.disposed, memory().faceDetection.detectors[0]?.closed, bloc.state]).toEqual([
-      true,
-      true,
-      before,
-    ]);
+    expect([memory().camera.last.disposed, bloc.state]).toEqual([true, before]);
   });
 
   it('releases a camera that finished opening after the page had gone', async () => {

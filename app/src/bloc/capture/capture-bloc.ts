@@ -6,19 +6,12 @@ import {
   textOf,
   userTextOf,
   type CameraHandle,
-  type FaceDetector,
   type Platform,
 } from '@tesra/platform';
-import {
-  captureDetectorOptions,
-  clockTexts,
-  openFrontCamera,
-  saveCameraImage,
-  type SavedPicture,
-} from './capture-camera.ts';
+import { clockTexts, openFrontCamera, saveCameraImage, type SavedPicture } from './capture-camera.ts';
 
-/** What every capture page's machine needs of the platform: the camera, its detector and the files. */
-export type CaptureServices = Pick<Platform, 'camera' | 'faceDetection' | 'fileSystem'>;
+/** What every capture page's machine needs of the platform: the camera and the files of its stills. */
+export type CaptureServices = Pick<Platform, 'camera' | 'fileSystem'>;
 
 /** The state fields every capture page shares, and its copyWith. */
 export interface CaptureStateShape<S> {
@@ -34,12 +27,12 @@ export interface CaptureStateShape<S> {
 }
 
 /**
- * A capture page's machine: it owns the face detector, the one-second clock and the front camera, whose
+ * A capture page's machine: it owns the one-second clock and the front camera (the engine finds the
+ * faces in its stills), whose
  * frames each become a `frameEvent(payload)` while no attempt runs. `P` is what the page gave the
  * machine to start with (the attendance code, the registration context) and every attempt carries.
  */
 export abstract class CaptureBloc<E extends object, S extends CaptureStateShape<S>, P> extends Bloc<E, S> {
-  protected readonly _faceDetector: FaceDetector;
   private readonly _timer: ReturnType<typeof setInterval>;
   // The handle attempts work on; the state carries it for the page once it is ready.
   protected _camera: CameraHandle | null = null;
@@ -52,14 +45,12 @@ export abstract class CaptureBloc<E extends object, S extends CaptureStateShape<
     private readonly _captureServices: CaptureServices,
   ) {
     super(initialState);
-    this._faceDetector = _captureServices.faceDetection.createDetector(captureDetectorOptions);
     this._timer = setInterval(() => void this.add(clockEvent()), 1000);
   }
 
   override async close(): Promise<void> {
     clearInterval(this._timer);
     if (this._camera) void this._camera.dispose().catch(() => {});
-    void this._faceDetector.close().catch(() => {});
     await super.close();
   }
 

@@ -1,21 +1,5 @@
-import {
-  AppException,
-  type Camera,
-  type CameraHandle,
-  type FaceDetectorOptions,
-  type FileSystem,
-} from '@tesra/platform';
+import { AppException, type Camera, type CameraHandle, type FileSystem } from '@tesra/platform';
 import { format } from 'date-fns';
-
-/** The detector settings of the capture pages: everything on, faces from a tenth of the picture up. */
-export const captureDetectorOptions: FaceDetectorOptions = {
-  enableClassification: true,
-  enableLandmarks: true,
-  enableContours: true,
-  enableTracking: true,
-  minFaceSize: 0.1,
-  performanceMode: 'accurate',
-};
 
 /**
  * Opens the first front camera at the high preset without audio. Resolves null when the owner closed

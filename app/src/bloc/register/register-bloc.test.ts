@@ -1,6 +1,11 @@
-import { DuplicateFaceException, EnrolmentQualityException } from '@tesra/fesmo';
-import { AppException, type DecodedPicture, type DetectedFace } from '@tesra/platform';
-import { faceAt, type MemoryPlatform } from '@tesra/platform/memory';
+import {
+  DuplicateFaceException,
+  EnrolmentQualityException,
+  type EnrolmentResult,
+  type Still,
+} from '@tesra/fesmo';
+import { AppException, userTexts } from '@tesra/platform';
+import { type MemoryPlatform } from '@tesra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Employee } from '../../models/employee.ts';
@@ -15,31 +20,34 @@ import { RegisterState } from './register-state.ts';
 const ObservedRegisterBloc = observed(RegisterBloc);
 type ObservedRegisterBloc = InstanceType<typeof ObservedRegisterBloc>;
 
-/** A face store in plain fields: identity -> image ids. */
+/** What the engine sees on a still: its one face, or what it answers (or raises) instead of storing it. */
+type StillContent = 'oneFace' | Exclude<EnrolmentResult, { kind: 'stored' | 'alreadyRegistered' }> | Error;
+
+/**
+ * A face store in plain fields (identity -> image ids) behind the engine's enrolment, in the engine's
+ * order: the faces on the still first, then the identity's stored face, then the face itself.
+ */
 class FakeVerifier implements RegisterVerifier {
   readonly faces = new Map<string, Set<string>>();
-  registerError: Error | null = null;
+  /** What successive stills show; the last one repeats. */
+  stills: StillContent[] = ['oneFace'];
+  /** While set, an enrolment waits for it. */
+  hold: Promise<void> | null = null;
   readonly calls: string[] = [];
+  readonly given: Still[] = [];
 
-  async isFaceRegistered(id: string): Promise<boolean> {
-    this.calls.push(`isFaceRegistered ${id}`);
-    return (this.faces.get(id)?.size ?? 0) > 0;
-  }
-
-  async readPicture(path: string): Promise<DecodedPicture> {
-    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
-  }
-
-  async registerPicture(
-    id: string,
-    picture: DecodedPicture,
-    _faces?: readonly DetectedFace[],
-    imageId = 'work_id',
-  ): Promise<string> {
-    this.calls.push(`registerPicture ${id} ${picture.path}`);
-    if (this.registerError) throw this.registerError;
+  async enrol(id: string, still: Still, imageId = 'work_id'): Promise<EnrolmentResult> {
+    this.calls.push(`enrol ${id} ${imageId}`);
+    this.given.push(still);
+    await this.hold;
+    const content = this.stills.length > 1 ? this.stills.shift()! : this.stills[0]!;
+    if (content instanceof Error) throw content;
+    if (content !== 'oneFace' && (content.kind === 'noFace' || content.kind === 'severalFaces'))
+      return content;
+    if ((this.faces.get(id)?.size ?? 0) > 0) return { kind: 'alreadyRegistered' };
+    if (content !== 'oneFace') return content;
     this.faces.set(id, new Set([...(this.faces.get(id) ?? []), imageId]));
-    return id;
+    return { kind: 'stored', id };
   }
 
   async deleteFaceRecord(id: string, imageId: string): Promise<void> {
@@ -155,13 +163,17 @@ describe('RegisterBloc attempt', () => {
       { ...busy, isLoading: false, success: true },
       { ...idle, success: true },
     ]);
-    const picture = verifier.calls[1]?.split(' ')[2] ?? '';
+    const pictures = [...memory.fileSystem.files].filter(([path]) => path.startsWith('/tmp/'));
     expect([verifier.calls, [...verifier.faces.entries()], repository.calls]).toEqual([
-      ['isFaceRegistered 12-Budi', `registerPicture 12-Budi ${picture}`],
+      ['enrol 12-Budi work_id'],
       [['12-Budi', new Set(['work_id'])]],
       [['Jl. Pemuda, Surabaya', 'memory-device-1', '12', true, -7.25, 112.75]],
     ]);
-    expect(picture).toMatch(/^\/tmp\/face_\d+\.jpg$/);
+    // The engine gets the still's bytes, which are kept as a face_ file under the temporary directory.
+    expect([pictures.map(([path]) => path), pictures.map(([, file]) => file.data)]).toEqual([
+      [expect.stringMatching(/^\/tmp\/face_\d+\.jpg$/)],
+      verifier.given,
+    ]);
     expect([await frame(), memory.camera.last.streamStarts, memory.camera.last.streamStops]).toEqual([
       false,
       1,
@@ -192,13 +204,13 @@ describe('RegisterBloc attempt', () => {
     expect(repository.calls[0]?.[1]).toBe('error_Error: no device');
   });
 
-  it.each([
-    ['no face', []],
-    ['two faces', [faceAt(0, 0, 50, 50), faceAt(60, 0, 110, 50)]],
+  it.each<[string, StillContent]>([
+    ['no face', { kind: 'noFace' }],
+    ['two faces', { kind: 'severalFaces', count: 2 }],
   ])(
     'says "Wajah tidak terdeteksi" once for %s and tries again with the next frame',
-    async (_name, faces) => {
-      memory.faceDetection.faces = faces;
+    async (_name, content) => {
+      verifier.stills = [content];
       await startWithCamera();
       await frame();
       await frame();
@@ -210,11 +222,13 @@ describe('RegisterBloc attempt', () => {
         { ...busy, errorMessage: 'Wajah tidak terdeteksi' },
         message,
       ]);
-      expect([verifier.calls, memory.camera.last.streamStarts, memory.camera.last.isStreaming]).toEqual([
-        [],
-        3,
-        true,
-      ]);
+      expect([
+        verifier.calls,
+        verifier.faces.size,
+        repository.calls,
+        memory.camera.last.streamStarts,
+        memory.camera.last.isStreaming,
+      ]).toEqual([['enrol 12-Budi work_id', 'enrol 12-Budi work_id'], 0, [], 3, true]);
     },
   );
 
@@ -240,20 +254,35 @@ describe('RegisterBloc attempt', () => {
       refused,
     ]);
     expect([verifier.calls, repository.calls, memory.camera.last.isStreaming]).toEqual([
-      ['isFaceRegistered 12-Budi', 'isFaceRegistered 12-Budi'],
+      ['enrol 12-Budi work_id', 'enrol 12-Budi work_id'],
       [],
       true,
     ]);
   });
 
-  it('shows an error of the registration, stores no face and takes no further frames', async () => {
-    verifier.registerError = new AppException('Multiple faces detected');
-    await startWithCamera();
-    await frame();
-    const failed = { ...idle, success: false, errorMessage: 'Exception: Multiple faces detected' };
-    expect(emitted).toEqual([busy, named, { ...failed, isDetecting: true }, failed]);
-    expect([verifier.faces.size, repository.calls, await frame()]).toEqual([0, [], false]);
-  });
+  it.each<[string, Error, string]>([
+    ['a failing face detector', new AppException('detector gone'), 'Exception: detector gone'],
+    [
+      'a still that is no picture',
+      new AppException('Could not decode image bytes'),
+      'Exception: Could not decode image bytes',
+    ],
+    ['a broken face store', new Error('database disk image is malformed'), userTexts.unexpected],
+  ])(
+    'with %s shows the error, names nobody, stores no face and takes no further frames',
+    async (_name, error, text) => {
+      verifier.stills = [error];
+      await startWithCamera();
+      await frame();
+      const failed = { ...idle, success: false, errorMessage: text };
+      expect([emitted, verifier.faces.size, repository.calls, await frame()]).toEqual([
+        [busy, { ...failed, isDetecting: true }, failed],
+        0,
+        [],
+        false,
+      ]);
+    },
+  );
 
   it('removes the stored face again when announcing the device raises', async () => {
     repository.error = new AppException('broken client');
@@ -264,18 +293,6 @@ describe('RegisterBloc attempt', () => {
       [busy, named, { ...failed, isDetecting: true }, failed],
       0,
       'deleteFaceRecord 12-Budi work_id',
-    ]);
-  });
-
-  it('shows an error raised before a face was accepted and takes no further frames', async () => {
-    memory.faceDetection.error = new AppException('detector gone');
-    await startWithCamera();
-    await frame();
-    const failed = { ...idle, success: false, errorMessage: 'Exception: detector gone' };
-    expect([emitted, verifier.calls, await frame()]).toEqual([
-      [busy, { ...failed, isDetecting: true }, failed],
-      [],
-      false,
     ]);
   });
 
@@ -299,11 +316,7 @@ describe('RegisterBloc attempt', () => {
 
   it('ignores a frame while an attempt runs', async () => {
     let release!: () => void;
-    const original = verifier.isFaceRegistered.bind(verifier);
-    verifier.isFaceRegistered = async (id) => {
-      await new Promise<void>((resolve) => (release = resolve));
-      return original(id);
-    };
+    verifier.hold = new Promise<void>((resolve) => (release = resolve));
     await startWithCamera();
     // The stream is stopped during the attempt; a frame the camera had already queued still arrives.
     const handle = memory.camera.last;
@@ -320,7 +333,7 @@ describe('RegisterBloc attempt', () => {
   });
 
   it('leaves a new picture file under the temporary directory for every attempt', async () => {
-    memory.faceDetection.faces = [];
+    verifier.stills = [{ kind: 'noFace' }];
     await startWithCamera();
     await frame();
     await vi.advanceTimersByTimeAsync(5);
@@ -331,11 +344,14 @@ describe('RegisterBloc attempt', () => {
 });
 
 describe('RegisterBloc with a poor enrolment picture', () => {
-  const dark = new EnrolmentQualityException('dark', { faceWidthPx: 120, brightness: 20, sharpness: 0.3 });
+  const dark: StillContent = {
+    kind: 'poorQuality',
+    error: new EnrolmentQualityException('dark', { faceWidthPx: 120, brightness: 20, sharpness: 0.3 }),
+  };
   const message = 'Wajah terlalu gelap. Cari tempat yang lebih terang.';
 
   it('says once what is wrong, stores nothing and tries the next frame', async () => {
-    verifier.registerError = dark;
+    verifier.stills = [dark];
     await startWithCamera();
     await frame();
     const first = [...emitted];
@@ -361,10 +377,9 @@ describe('RegisterBloc with a poor enrolment picture', () => {
   });
 
   it('registers once a good picture follows', async () => {
-    verifier.registerError = dark;
+    verifier.stills = [dark, 'oneFace'];
     await startWithCamera();
     await frame();
-    verifier.registerError = null;
     await frame();
     expect([emitted.at(-1), verifier.faces.has('12-Budi')]).toEqual([
       { ...idle, success: true, errorMessage: message },
@@ -374,11 +389,14 @@ describe('RegisterBloc with a poor enrolment picture', () => {
 });
 
 describe('RegisterBloc with a face already stored under another employee', () => {
-  const duplicate = new DuplicateFaceException({ id: '7-Sari', score: 0.83 });
+  const duplicate: StillContent = {
+    kind: 'duplicate',
+    error: new DuplicateFaceException({ id: '7-Sari', score: 0.83 }),
+  };
   const message = 'Wajah sudah terdaftar sebagai 7-Sari';
 
   it('refuses once with the other identity, stores nothing, announces nothing and goes on', async () => {
-    verifier.registerError = duplicate;
+    verifier.stills = [duplicate];
     await startWithCamera();
     await frame();
     await frame();

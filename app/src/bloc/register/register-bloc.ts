@@ -1,10 +1,5 @@
 import type { Emitter } from '@tesra/bloc';
-import {
-  defaultImageId,
-  DuplicateFaceException,
-  EnrolmentQualityException,
-  type FaceVerification,
-} from '@tesra/fesmo';
+import { defaultImageId, type FaceVerification } from '@tesra/fesmo';
 import { userTextOf, type CameraHandle, type Platform } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
@@ -16,10 +11,7 @@ import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './register
 import { RegisterState } from './register-state.ts';
 
 /** What a registration needs of the face verification service. */
-export type RegisterVerifier = Pick<
-  FaceVerification,
-  'isFaceRegistered' | 'readPicture' | 'registerPicture' | 'deleteFaceRecord'
->;
+export type RegisterVerifier = Pick<FaceVerification, 'enrol' | 'deleteFaceRecord'>;
 
 export type DeviceRegistrar = Pick<AttendanceRepository, 'registerDevice'>;
 
@@ -76,11 +68,9 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
     try {
       await this._requireCamera().stopImageStream();
 
-      // The detector and the engine share one read and one decode, and the engine keeps this detection.
-      const picture = await this._verifier.readPicture(saved.path, saved.bytes);
-      const faces = await this._faceDetector.processImage(picture);
+      const result = await this._verifier.enrol(identity, saved.bytes, registeredImageId);
       await saved.written;
-      if (faces.length !== 1) {
+      if (result.kind === 'noFace' || result.kind === 'severalFaces') {
         if (this.state.errorMessage !== noFaceMessage) {
           emit(this.state.copyWith({ isLoading: false, isDetecting: false, errorMessage: noFaceMessage }));
         }
@@ -90,7 +80,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
 
       emit(this.state.copyWith({ detectedName: context.employee.name }));
 
-      if (await this._verifier.isFaceRegistered(identity)) {
+      if (result.kind === 'alreadyRegistered') {
         emit(
           this.state.copyWith({
             success: false,
@@ -104,28 +94,19 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
         return;
       }
 
-      try {
-        await this._verifier.registerPicture(identity, picture, faces);
-      } catch (error) {
-        if (error instanceof DuplicateFaceException) {
-          // Another employee's face: refused like an already registered one; the right person may step in.
-          if (this.state.errorMessage !== error.message) {
-            emit(
-              this.state.copyWith({
-                success: false,
-                isLoading: false,
-                isDetecting: false,
-                errorMessage: error.message,
-              }),
-            );
-          }
-          await this._restartStream(context);
-          return;
-        }
-        if (!(error instanceof EnrolmentQualityException)) throw error;
-        // Too small, dark or blurred: say so once, as for a picture without a face, and try the next frame.
-        if (this.state.errorMessage !== error.message) {
-          emit(this.state.copyWith({ isLoading: false, isDetecting: false, errorMessage: error.message }));
+      if (result.kind !== 'stored') {
+        // Another employee's face (the right person may step in), or one too small, dark or blurred: say
+        // so once and try the next frame.
+        const message = result.error.message;
+        if (this.state.errorMessage !== message) {
+          emit(
+            this.state.copyWith({
+              ...(result.kind === 'duplicate' ? { success: false } : {}),
+              isLoading: false,
+              isDetecting: false,
+              errorMessage: message,
+            }),
+          );
         }
         await this._restartStream(context);
         return;

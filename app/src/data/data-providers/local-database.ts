@@ -1,5 +1,6 @@
 import type { Platform, SqlDatabase } from '@tesra/platform';
 import { AttendanceLog } from '../../models/attendance-log.ts';
+import type { AttendanceRecord } from '../../models/attendance-record.ts';
 
 const fileName = 'attendance.db';
 const schemaVersion = 1;
@@ -17,17 +18,6 @@ const createTable = `CREATE TABLE ${table} (
   timestamp TEXT NOT NULL,
   success INTEGER NOT NULL DEFAULT 0
 )`;
-
-/** What a writer gives for one record; the row key comes from the database. */
-export interface NewAttendanceLog {
-  readonly employeeId: string;
-  readonly attendanceType: string;
-  readonly address: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly deviceId: string;
-  readonly timestamp: Date;
-}
 
 /** What the queue needs of the platform: the databases directory and SQLite. */
 export type LocalDatabaseServices = Pick<Platform, 'fileSystem' | 'sql'>;
@@ -90,7 +80,7 @@ export class LocalDatabase {
   }
 
   /** Adds a pending record ("success" 0, the time as ISO 8601 text); resolves with its row id. */
-  async insertLog(log: NewAttendanceLog): Promise<number> {
+  async insertLog(log: AttendanceRecord): Promise<number> {
     if (Number.isNaN(log.timestamp.getTime()))
       throw new RangeError('insertLog: the record has an invalid time');
     const db = await this.database;

@@ -1,18 +1,19 @@
+import type { AttendanceRecord } from '../../models/attendance-record.ts';
 import type { DeviceBinding } from '../../models/device-binding.ts';
 import type { Employee } from '../../models/employee.ts';
 import type { Result } from '../../models/result.ts';
 import type { AttendanceRest } from '../data-providers/rest-api/attendance-rest.ts';
 
 /**
- * The attendance API for the machines and the background synchroniser. Each operation takes the
- * arguments of the `AttendanceRest` operation of the same name and returns its result unchanged.
+ * The attendance API for the machines and the background synchroniser. Each operation takes what the
+ * `AttendanceRest` operation of the same name takes and returns its result unchanged.
  */
 export class AttendanceRepository {
   constructor(private readonly attendanceRest: AttendanceRest) {}
 
-  /** Arguments: address, attendance type code, device id, employee id, latitude, longitude, entry date (optional). */
-  attendanceLog(...args: Parameters<AttendanceRest['attendanceLog']>): Promise<Result<string>> {
-    return this.attendanceRest.attendanceLog(...args);
+  /** Posts the record as it is, with its own capture time. */
+  attendanceLog(record: AttendanceRecord): Promise<Result<string>> {
+    return this.attendanceRest.attendanceLog(record);
   }
 
   /** Arguments: address (optional), device id, employee id, sales flag, latitude and longitude (optional). */

@@ -15,7 +15,7 @@ import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
 import { User } from '../../models/user.ts';
-import { BackgroundSync, type SyncClock } from '../../utils/background-sync.ts';
+import { BackgroundSync, type SyncClock } from '../../data/background-sync.ts';
 import { explain } from './explanations.ts';
 import { MyApp } from './MyApp.tsx';
 import { Overlay, useSnackBars } from './overlay.tsx';

@@ -9,7 +9,7 @@ import {
   CredentialsLoading,
   CredentialsLoadSuccess,
 } from '../../bloc/authorization/credentials/credentials-state.ts';
-import { BackgroundSync } from '../../utils/background-sync.ts';
+import { BackgroundSync } from '../../data/background-sync.ts';
 import { AttendanceTypeScreen } from '../attendance-type/AttendanceTypeScreen.tsx';
 import { DashboardScreen } from '../dashboard/DashboardScreen.tsx';
 import { LoginFormScreen } from '../login/LoginFormScreen.tsx';

@@ -5,12 +5,13 @@ import { type ViewEngine } from './view-services.ts';
 import { viewTreeRegistrations, type Repositories } from './view-tree-registrations.ts';
 
 describe('viewTreeRegistrations', () => {
-  it('registers the services, engine, queue and three repositories, then the seven machines, in order', () => {
+  it('registers the services, engine, queue, three repositories and recent records, then the seven machines, in order', () => {
     const repositories = {
       localDatabase: {},
       authRepository: {},
       attendanceRepository: {},
       authorizationRepository: {},
+      recentAttendance: {},
     } as unknown as Repositories;
     const services = createMemoryPlatform();
     const engine = {} as ViewEngine;
@@ -22,6 +23,7 @@ describe('viewTreeRegistrations', () => {
       'AuthRepository',
       'AttendanceRepository',
       'AuthorizationRepository',
+      'RecentAttendance',
       'AuthenticationBloc',
       'DeviceRegisteredBloc',
       'RegisterEmployeeBloc',
@@ -30,7 +32,7 @@ describe('viewTreeRegistrations', () => {
       'DeviceBindingBloc',
       'LogoutBloc',
     ]);
-    const values = registrations.slice(0, 6).map((entry) => ('value' in entry ? entry.value : null));
+    const values = registrations.slice(0, 7).map((entry) => ('value' in entry ? entry.value : null));
     expect([
       (values[0] as ViewServices).services,
       (values[1] as ProvidedEngine).engine,
@@ -42,7 +44,8 @@ describe('viewTreeRegistrations', () => {
       repositories.authRepository,
       repositories.attendanceRepository,
       repositories.authorizationRepository,
+      repositories.recentAttendance,
     ]);
-    expect(registrations.slice(6).every((entry) => 'create' in entry)).toBe(true);
+    expect(registrations.slice(7).every((entry) => 'create' in entry)).toBe(true);
   });
 });

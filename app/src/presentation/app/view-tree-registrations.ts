@@ -1,7 +1,10 @@
 import { provideBloc, provideValue, type Registration } from '@tesra/bloc/react';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
-import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
+import {
+  configurationRetryDelaysMs,
+  CredentialsBloc,
+} from '../../bloc/authorization/credentials/credentials-bloc.ts';
 import { DeviceRegisteredBloc } from '../../bloc/delete-registered-user/device-registered-bloc.ts';
 import { DeviceBindingBloc } from '../../bloc/device-binding/device-binding-bloc.ts';
 import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-employee-bloc.ts';
@@ -12,6 +15,8 @@ import { UpdateRest } from '../../data/data-providers/rest-api/update-rest.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import { AuthorizationRepository } from '../../data/repository/authorization-repository.ts';
+import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
+import { configurationRetryMaxSeconds } from '../../settings.ts';
 import { ProvidedEngine, ViewServices, type ViewEngine, type ViewServiceSet } from './view-services.ts';
 
 export interface Repositories {
@@ -19,7 +24,13 @@ export interface Repositories {
   readonly authRepository: AuthRepository;
   readonly attendanceRepository: AttendanceRepository;
   readonly authorizationRepository: AuthorizationRepository;
+  /** The attendance pages' memory of the last minute's records. */
+  readonly recentAttendance: RecentAttendance;
 }
+
+const retryDelaysMs = configurationRetryDelaysMs.map((ms) =>
+  Math.min(ms, configurationRetryMaxSeconds * 1000),
+);
 
 /**
  * Everything screens find by type, outermost first: the platform services, the face verification
@@ -38,10 +49,14 @@ export function viewTreeRegistrations(
     provideValue(AuthRepository, repositories.authRepository),
     provideValue(AttendanceRepository, repositories.attendanceRepository),
     provideValue(AuthorizationRepository, repositories.authorizationRepository),
+    provideValue(RecentAttendance, repositories.recentAttendance),
     provideBloc(AuthenticationBloc, () => new AuthenticationBloc()),
     provideBloc(DeviceRegisteredBloc, (lookup) => new DeviceRegisteredBloc(lookup(ProvidedEngine).engine)),
     provideBloc(RegisterEmployeeBloc, (lookup) => new RegisterEmployeeBloc(lookup(AttendanceRepository))),
-    provideBloc(CredentialsBloc, (lookup) => new CredentialsBloc(lookup(AuthorizationRepository))),
+    provideBloc(
+      CredentialsBloc,
+      (lookup) => new CredentialsBloc(lookup(AuthorizationRepository), { retryDelaysMs }),
+    ),
     provideBloc(UpdateBloc, () => {
       const bloc = new UpdateBloc(new UpdateRest(), services);
       void bloc.add(new CheckForUpdate());

@@ -6,7 +6,8 @@ import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authenti
 import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
 import { User } from '../../models/user.ts';
 import { mount, settle, type Mounted } from '../face-recognition/screen-test-support.tsx';
-import { AttendanceTypeScreen, attendanceTypes } from './AttendanceTypeScreen.tsx';
+import { attendanceTypes } from '../../models/attendance-type.ts';
+import { AttendanceTypeScreen } from './AttendanceTypeScreen.tsx';
 
 let mounted: Mounted | null = null;
 const logs = captureLogs();

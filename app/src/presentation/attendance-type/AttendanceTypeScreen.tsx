@@ -10,6 +10,7 @@ import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authenti
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
 import { LogoutFailure, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
+import { attendanceTypes, type AttendanceTypeCode } from '../../models/attendance-type.ts';
 import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
 import { CameraUtils } from '../../utils/camera-utils.ts';
 import { useNavigator } from '../app/navigation.tsx';
@@ -25,19 +26,15 @@ import { greetingAt } from './greeting.ts';
 import { usePendingCount } from './pending-count.ts';
 import './attendance-type.css';
 
-/** The four attendance types, in the order shown; `code` travels as "inout_mode". */
-export const attendanceTypes = [
-  { title: 'Absen Datang', code: '1', icon: loginIcon, accentColor: '#38E54D', backgroundColor: '#DDFFE1' },
-  { title: 'Istirahat', code: '91', icon: diningIcon, accentColor: '#FFCD38', backgroundColor: '#FFFCF4' },
-  {
-    title: 'Istirahat Masuk',
-    code: '92',
-    icon: lockClockIcon,
-    accentColor: '#FF8D29',
-    backgroundColor: '#FFFFFF',
-  },
-  { title: 'Absen Pulang', code: '0', icon: logoutIcon, accentColor: '#FF4949', backgroundColor: '#FFF0F0' },
-] as const;
+/** How each attendance type's card looks. */
+const cardLooks: Readonly<
+  Record<AttendanceTypeCode, { icon: string; accentColor: string; backgroundColor: string }>
+> = {
+  '1': { icon: loginIcon, accentColor: '#38E54D', backgroundColor: '#DDFFE1' },
+  '91': { icon: diningIcon, accentColor: '#FFCD38', backgroundColor: '#FFFCF4' },
+  '92': { icon: lockClockIcon, accentColor: '#FF8D29', backgroundColor: '#FFFFFF' },
+  '0': { icon: logoutIcon, accentColor: '#FF4949', backgroundColor: '#FFF0F0' },
+};
 
 export function AttendanceTypeScreen() {
   const navigator = useNavigator();
@@ -101,9 +98,7 @@ export function AttendanceTypeScreen() {
             <BaseCardButton
               key={type.code}
               title={type.title}
-              icon={type.icon}
-              accentColor={type.accentColor}
-              backgroundColor={type.backgroundColor}
+              {...cardLooks[type.code]}
               titleSize={16}
               onTap={() => void openAttendance(type.code)}
             />

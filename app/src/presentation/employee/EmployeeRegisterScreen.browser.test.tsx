@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import type { DecodedPicture, FoundPlace, PlaceSearch } from '@tesra/platform';
+import type { EnrolmentResult } from '@tesra/fesmo';
+import type { FoundPlace, PlaceSearch } from '@tesra/platform';
 import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import { Employee } from '../../models/employee.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
@@ -27,14 +28,8 @@ class FakePlaceSearch implements PlaceSearch {
 }
 
 class AcceptingVerifier implements RegisterVerifier {
-  async isFaceRegistered(): Promise<boolean> {
-    return false;
-  }
-  async readPicture(path: string): Promise<DecodedPicture> {
-    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
-  }
-  async registerPicture(id: string): Promise<string> {
-    return id;
+  async enrol(id: string): Promise<EnrolmentResult> {
+    return { kind: 'stored', id };
   }
   async deleteFaceRecord(): Promise<void> {}
 }

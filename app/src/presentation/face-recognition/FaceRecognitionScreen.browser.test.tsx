@@ -1,34 +1,20 @@
-import type { PictureMatch } from '@tesra/fesmo';
-import { captureLogs, type DecodedPicture } from '@tesra/platform';
-import { faceAt } from '@tesra/platform/memory';
+import type { AttemptResult } from '@tesra/fesmo';
+import { captureLogs } from '@tesra/platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import type { AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
 import { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
-import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
 import { FaceRecognitionScreen, matchHint, needsReaction, resultOf } from './FaceRecognitionScreen.tsx';
 import { mount, settle, type Mounted } from './screen-test-support.tsx';
 
-class FakeVerifier {
-  identity: string | null = '12-Budi';
-  async readPicture(path: string): Promise<DecodedPicture> {
-    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
-  }
-  async matchPicture(): Promise<PictureMatch> {
-    return {
-      id: this.identity,
-      best: { id: this.identity, score: this.identity ? 0.9 : -1 },
-      embedding: null,
-    };
-  }
+/** The engine, answering every still alike. */
+class FakeVerifier implements AttendanceVerifier {
+  answer: AttemptResult = { kind: 'match', id: '12-Budi', score: 0.9 };
 
-  async embedSingleFace(): Promise<number[] | null> {
-    return null;
-  }
-
-  async bestMatch() {
-    return { id: null, score: -1 };
+  async attempt(): Promise<AttemptResult> {
+    return this.answer;
   }
 }
 
@@ -39,7 +25,6 @@ const logs = captureLogs();
 afterEach(async () => {
   await mounted?.unmount();
   await mounted?.localDatabase.close();
-  RecentAttendance.shared.clear();
   mounted = null;
   logs.developer.length = 0;
 });
@@ -86,7 +71,7 @@ describe('FaceRecognitionScreen', () => {
     expect([
       snackBar?.style.background,
       app.memory.camera.last.disposed,
-      app.repository.calls[0]?.[1],
+      app.repository.calls[0]?.attendanceType,
       document.querySelector('[data-testid="camera-preview"]'),
     ]).toEqual(['rgb(76, 175, 80)', true, '91', null]);
   });
@@ -134,9 +119,9 @@ describe('FaceRecognitionScreen', () => {
   });
 
   it('changes only the result card when the picture holds two faces', async () => {
-    const app = await openCameraPage(new FakeVerifier(), (memory) => {
-      memory.faceDetection.faces = [faceAt(0, 0, 10, 10), faceAt(20, 0, 30, 10)];
-    });
+    const verifier = new FakeVerifier();
+    verifier.answer = { kind: 'severalFaces', count: 2 };
+    const app = await openCameraPage(verifier);
     await frame(app);
     await expect.element(page.getByText(unrecognised)).toBeVisible();
     expect([document.querySelector('.snack-bar'), app.memory.camera.last.isStreaming]).toEqual([null, true]);

@@ -1,6 +1,7 @@
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import { useEffect, useState } from 'react';
+import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import { AttendanceBloc } from '../../bloc/attendance/attendance-bloc.ts';
 import { InitializeCamera } from '../../bloc/attendance/attendance-event.ts';
 import type { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
@@ -10,7 +11,7 @@ import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { AppColors } from '../app/theme.ts';
 import { useEngine, useViewServices } from '../app/view-services.ts';
-import { attendanceTypes } from '../attendance-type/AttendanceTypeScreen.tsx';
+import { attendanceTypes } from '../../models/attendance-type.ts';
 import { CapturePage, ResultLine } from '../widgets/CapturePage.tsx';
 import './face-recognition.css';
 
@@ -31,9 +32,10 @@ export function FaceRecognitionScreen({ code }: { code: string }) {
   const repository = useProvided(AttendanceRepository);
   const engine = useEngine();
   const queue = useProvided(LocalDatabase);
+  const recent = useProvided(RecentAttendance);
   const services = useViewServices();
   const bloc = useOwnedBloc(() => {
-    const created = new AttendanceBloc(repository, engine, queue, services);
+    const created = new AttendanceBloc(repository, engine, queue, services, recent);
     void created.add(new InitializeCamera(code));
     return created;
   });

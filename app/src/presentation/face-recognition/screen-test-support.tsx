@@ -3,9 +3,11 @@ import type { MemoryPlatform } from '@tesra/platform/memory';
 import type { ReactNode } from 'react';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { LogoutBloc, type LogoutApi } from '../../bloc/auth/logout/logout-bloc.ts';
+import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { AttendanceRepository as AttendanceRepositoryType } from '../../data/repository/attendance-repository.ts';
 import { LocalDatabase } from '../../data/data-providers/local-database.ts';
+import type { AttendanceRecord } from '../../models/attendance-record.ts';
 import { Result } from '../../models/result.ts';
 import {
   arrangeMemoryPlatform,
@@ -19,14 +21,12 @@ export { settle } from '../../test-support/render-pages.tsx';
 
 /** Browser tests of the attendance pages: the real navigation stack and overlay over memory fakes. */
 
-export type LogArguments = Parameters<AttendanceRepository['attendanceLog']>;
-
 export class FakeAttendanceRepository {
   answer: Result<string> = Result.success('Absen berhasil pada: 2026-12-19 08:00:00');
-  readonly calls: LogArguments[] = [];
+  readonly calls: AttendanceRecord[] = [];
 
-  async attendanceLog(...args: LogArguments): Promise<Result<string>> {
-    this.calls.push(args);
+  async attendanceLog(record: AttendanceRecord): Promise<Result<string>> {
+    this.calls.push(record);
     return this.answer;
   }
 }
@@ -46,6 +46,8 @@ export interface Mounted {
   readonly memory: MemoryPlatform;
   /** The queue of kept records the pages are given. */
   readonly localDatabase: LocalDatabase;
+  /** The attendance pages' memory of recent records, one for the mounted tree. */
+  readonly recentAttendance: RecentAttendance;
   readonly repository: FakeAttendanceRepository;
   readonly logoutApi: FakeLogoutApi;
   readonly logoutBloc: LogoutBloc;
@@ -55,7 +57,8 @@ export interface Mounted {
 }
 
 /**
- * Shows `home` as the first page, with the memory fakes, `engine` and a fake repository registered;
+ * Shows `home` as the first page, with the memory fakes, `engine`, a fake repository and a memory of
+ * recent records registered;
  * `push` puts a page on top as the app would.
  */
 export async function mount(
@@ -66,14 +69,25 @@ export async function mount(
   const memory = arrangeMemoryPlatform(arrange);
   const localDatabase = new LocalDatabase(memory);
   const repository = new FakeAttendanceRepository();
+  const recentAttendance = new RecentAttendance();
   const logoutApi = new FakeLogoutApi();
   const logoutBloc = new LogoutBloc(logoutApi);
   const authenticationBloc = new AuthenticationBloc();
   const pages = await renderPages(home, [
     ...provideServices(memory, testEngine(engine), localDatabase),
     provideValue(AttendanceRepositoryType, repository as unknown as AttendanceRepository),
+    provideValue(RecentAttendance, recentAttendance),
     provideBloc(AuthenticationBloc, () => authenticationBloc),
     provideBloc(LogoutBloc, () => logoutBloc),
   ]);
-  return { memory, localDatabase, repository, logoutApi, logoutBloc, authenticationBloc, ...pages };
+  return {
+    memory,
+    localDatabase,
+    recentAttendance,
+    repository,
+    logoutApi,
+    logoutBloc,
+    authenticationBloc,
+    ...pages,
+  };
 }

@@ -1,5 +1,5 @@
-import { AppException, captureLogs, type DecodedPicture } from '@tesra/platform';
-import { faceAt } from '@tesra/platform/memory';
+import type { EnrolmentResult } from '@tesra/fesmo';
+import { AppException, captureLogs } from '@tesra/platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
@@ -7,20 +7,18 @@ import { Employee } from '../../models/employee.ts';
 import { RegistrationScreen } from './RegistrationScreen.tsx';
 import { mountRegistration, settle, type MountedRegistration } from './registration-test-support.tsx';
 
+/** A face store of identities; every still shows `seen`, or raises `error`. */
 class FakeVerifier implements RegisterVerifier {
   readonly faces = new Set<string>();
-  registerError: Error | null = null;
+  seen: 'oneFace' | 'noFace' = 'oneFace';
+  error: Error | null = null;
 
-  async isFaceRegistered(id: string): Promise<boolean> {
-    return this.faces.has(id);
-  }
-  async readPicture(path: string): Promise<DecodedPicture> {
-    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
-  }
-  async registerPicture(id: string): Promise<string> {
-    if (this.registerError) throw this.registerError;
+  async enrol(id: string): Promise<EnrolmentResult> {
+    if (this.error) throw this.error;
+    if (this.seen === 'noFace') return { kind: 'noFace' };
+    if (this.faces.has(id)) return { kind: 'alreadyRegistered' };
     this.faces.add(id);
-    return id;
+    return { kind: 'stored', id };
   }
   async deleteFaceRecord(id: string): Promise<void> {
     this.faces.delete(id);
@@ -65,7 +63,9 @@ describe('RegistrationScreen', () => {
   });
 
   it('says "Wajah tidak terdeteksi" once however many pictures show no face', async () => {
-    const app = await openCameraPage(new FakeVerifier(), (memory) => void (memory.faceDetection.faces = []));
+    const verifier = new FakeVerifier();
+    verifier.seen = 'noFace';
+    const app = await openCameraPage(verifier);
     await frame(app);
     await frame(app);
     await frame(app);
@@ -104,15 +104,12 @@ describe('RegistrationScreen', () => {
 
   it('shows a registration error in red and stays open without further attempts', async () => {
     const verifier = new FakeVerifier();
-    verifier.registerError = new AppException('Multiple faces detected');
-    const app = await openCameraPage(
-      verifier,
-      (memory) => void (memory.faceDetection.faces = [faceAt(0, 0, 9, 9)]),
-    );
+    verifier.error = new AppException('detector gone');
+    const app = await openCameraPage(verifier);
     await frame(app);
     await frame(app);
     expect([app.snackBars, app.memory.camera.last.picturesTaken, verifier.faces.size]).toEqual([
-      [{ text: 'Exception: Multiple faces detected', background: red }],
+      [{ text: 'Exception: detector gone', background: red }],
       1,
       0,
     ]);

@@ -3,6 +3,7 @@ import type { MemoryPlatform } from '@tesra/platform/memory';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { Employee } from '../../models/employee.ts';
 import {
@@ -39,6 +40,7 @@ async function openCameraPage(screen: () => ReactNode, arrange: (memory: MemoryP
   pages = await renderPages(<p>Halaman pertama</p>, [
     ...provideServices(memory),
     provideValue(AttendanceRepository, repository),
+    provideValue(RecentAttendance, new RecentAttendance()),
   ]);
   await pages.push(screen());
   await settle();

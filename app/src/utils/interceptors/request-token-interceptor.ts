@@ -1,9 +1,11 @@
 import { devLog, type SecurePreferences } from '@tesra/platform';
 import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
-import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
 
 /** The header that marks a request needing the bearer token; it never leaves the device. */
 export const REQUIRES_TOKEN_HEADER = 'requiresToken';
+
+/** The secure preference that holds the login record. */
+const loginRecordKey = 'auth';
 
 /** The access token of a stored login record, or null when the record cannot be read. */
 function accessTokenOf(record: string): string | null {
@@ -38,10 +40,9 @@ export class RequestTokenInterceptor {
   }
 
   private async storedToken(): Promise<string | null> {
-    const preferences = new SharedPreferencesManager('auth', this.preferences);
     try {
-      if (!(await preferences.hasData())) return null;
-      const record = await preferences.read();
+      if (!(await this.preferences.containsKey(loginRecordKey))) return null;
+      const record = await this.preferences.read(loginRecordKey);
       const token = record === null ? null : accessTokenOf(record);
       if (token === null) devLog('Stored login record is unreadable; request sent without Authorization');
       return token;

@@ -7,7 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memor
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cropImage, frames, startEngine, type Frame } from './engine-test-support.ts';
 import { nodeEngineServices } from './node-engine-test-support.ts';
-import { faceDetectorModelPath, type FaceVerification } from './verification.ts';
+import { faceDetectorModelPath, type AttemptResult, type FaceVerification } from './verification.ts';
 
 // Real models on real photos: the group photos that @vladmandic/face-api ships, cut into pictures of one,
 // two or no faces the way a tablet camera would frame them.
@@ -44,6 +44,11 @@ afterAll(() => logs.restore());
 beforeEach(async () => {
   for (const id of await fv.getAllRegisteredUsers()) await fv.deleteAllFaceRecords(id);
 });
+
+/** A still as the camera hands it to the engine: the framed picture as JPEG bytes. */
+async function still({ sample, x, y, width, height }: Frame): Promise<Uint8Array> {
+  return codec.encodeJpeg(cropImage(await photo(sample), x, y, width, height), 0.92);
+}
 
 async function enrolAyu(): Promise<void> {
   expect(await fv.registerFromImagePath('1-Ayu', await picture('enrol', frames.enrol))).toBe('1-Ayu');
@@ -141,5 +146,39 @@ describe('FaceVerification on real photos', () => {
     expect(all.length).toBe(4);
     expect(large.length).toBeGreaterThan(0);
     expect(large.length).toBeLessThan(4);
+  });
+});
+
+describe('FaceVerification attempt and enrol on real photos', () => {
+  it.each<[string, AttemptResult['kind'], keyof typeof frames, string | null]>([
+    ['the same person framed closer', 'match', 'probe', '1-Ayu'],
+    ['another person', 'noMatch', 'other', '1-Ayu'],
+    ['two people', 'severalFaces', 'two', null],
+    ['nobody', 'noFace', 'none', null],
+  ])('answers an attempt on %s with %s once Ayu is enrolled', async (_case, kind, frame, named) => {
+    expect(await fv.enrol('1-Ayu', await still(frames.enrol))).toEqual({ kind: 'stored', id: '1-Ayu' });
+    const result = await fv.attempt(await still(frames[frame]));
+    const id = result.kind === 'match' ? result.id : result.kind === 'noMatch' ? result.best.id : null;
+    expect([result.kind, id]).toEqual([kind, named]);
+  });
+
+  it('refuses the same person again under either identity, and pictures of two or no faces, storing nothing more', async () => {
+    await enrolAyu();
+    const probe = await still(frames.probe);
+    const answers = [
+      await fv.enrol('1-Ayu', probe, 'second'),
+      await fv.enrol('5-Dewi', probe),
+      await fv.enrol('2-Dua', await still(frames.two)),
+      await fv.enrol('3-Kosong', await still(frames.none)),
+    ];
+    expect([
+      answers.map((answer) => answer.kind),
+      answers[1]?.kind === 'duplicate' ? answers[1].error.message : null,
+      (await fv.store.listAll()).map((record) => [record.id, record.imageId]),
+    ]).toEqual([
+      ['alreadyRegistered', 'duplicate', 'severalFaces', 'noFace'],
+      'Wajah sudah terdaftar sebagai 1-Ayu',
+      [['1-Ayu', 'work_id']],
+    ]);
   });
 });

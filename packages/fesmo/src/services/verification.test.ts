@@ -3,7 +3,15 @@ import { createMemoryPlatform, faceAt, type MemoryPlatform } from '@tesra/platfo
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EnrolmentQualityException } from '../quality/face-quality.ts';
 import { FaceRecord, FaceStore } from './storage.ts';
-import { cosineSimilarity, FaceVerification, modelAssetPath } from './verification.ts';
+import {
+  cosineSimilarity,
+  DuplicateFaceException,
+  FaceVerification,
+  modelAssetPath,
+  type AttemptResult,
+  type EnrolmentResult,
+  type Still,
+} from './verification.ts';
 
 let memory: MemoryPlatform;
 /** A 64-number embedding that starts with `values`. */
@@ -74,6 +82,8 @@ describe('FaceVerification', () => {
     ['isFaceRegistered', (fv: FaceVerification) => fv.isFaceRegistered('1-A')],
     ['deleteFaceRecord', (fv: FaceVerification) => fv.deleteFaceRecord('1-A', 'work_id')],
     ['getAllRegisteredUsers', (fv: FaceVerification) => fv.getAllRegisteredUsers()],
+    ['attempt', (fv: FaceVerification) => fv.attempt(new Uint8Array([1]))],
+    ['enrol', (fv: FaceVerification) => fv.enrol('1-A', new Uint8Array([1]))],
   ])('refuses %s before init', async (_name, call) => {
     await expect(call(FaceVerification.create(memory))).rejects.toSatisfy(
       (e: unknown) => String(e) === 'Exception: FaceVerification not initialized. Call init() first.',
@@ -497,5 +507,254 @@ describe('cosineSimilarity', () => {
     [[0, 0], [1, 1], 0],
   ])('of %j and %j is %d', (a, b, expected) => {
     expect(cosineSimilarity(a, b)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('FaceVerification attempt', () => {
+  const one = [faceAt(100, 100, 200, 220)];
+  const two = [faceAt(0, 0, 50, 50), faceAt(100, 100, 150, 150)];
+  /** A still as the camera gives it: encoded bytes (byte 1 decodes to a lit, textured picture). */
+  const still = () => new Uint8Array([1]);
+
+  interface AttemptCase {
+    /** Stored faces: identity and score against the attempt's face [1, 0, 0]. */
+    readonly stored: [string, number][];
+    readonly faces?: ReturnType<typeof faceAt>[];
+    /** What the next stills show (their embedding), or null for a still the camera could not take. */
+    readonly next?: (number[] | null)[];
+    readonly expected: AttemptResult;
+    /** How many next stills the attempt asked for. */
+    readonly asked?: number;
+  }
+
+  const embedding = pad([1, 0, 0]);
+  const budiAt = (score: number) => ({ id: '12-Budi', score: expect.closeTo(score, 6) as number });
+
+  it.each<[string, AttemptCase]>([
+    ['a face at 0.9', { stored: [['12-Budi', 0.9]], expected: { kind: 'match', ...budiAt(0.9) } }],
+    [
+      'the better of two identities at 0.71',
+      {
+        stored: [
+          ['12-Budi', 0.69],
+          ['7-Sari', 0.71],
+        ],
+        expected: { kind: 'match', id: '7-Sari', score: expect.closeTo(0.71, 6) as number },
+      },
+    ],
+    [
+      'a face far below 0.7, which takes no second look',
+      {
+        stored: [['12-Budi', 0.6]],
+        next: [[1, 0, 0]],
+        expected: { kind: 'noMatch', best: budiAt(0.6), embedding },
+        asked: 0,
+      },
+    ],
+    [
+      'a near miss settled by the second look',
+      {
+        stored: [['12-Budi', 0.67]],
+        next: [scored(0.67), scored(0.67)],
+        expected: {
+          kind: 'match',
+          id: '12-Budi',
+          score: expect.toSatisfy((s: number) => s >= 0.7) as number,
+        },
+        asked: 2,
+      },
+    ],
+    [
+      'a near miss the second look leaves below 0.7',
+      {
+        stored: [['12-Budi', 0.67]],
+        next: [
+          [1, 0, 0],
+          [1, 0, 0],
+        ],
+        expected: { kind: 'noMatch', best: budiAt(0.67), embedding },
+        asked: 2,
+      },
+    ],
+    [
+      'a near miss whose next stills could not be taken',
+      {
+        stored: [['12-Budi', 0.67]],
+        next: [null, null],
+        expected: { kind: 'noMatch', best: budiAt(0.67), embedding },
+        asked: 2,
+      },
+    ],
+    [
+      'a near miss without a way to take next stills',
+      { stored: [['12-Budi', 0.67]], expected: { kind: 'noMatch', best: budiAt(0.67), embedding } },
+    ],
+    ['no face', { stored: [['12-Budi', 0.9]], faces: [], expected: { kind: 'noFace' } }],
+    ['two faces', { stored: [['12-Budi', 0.9]], faces: two, expected: { kind: 'severalFaces', count: 2 } }],
+    ['no face and nothing stored', { stored: [], faces: [], expected: { kind: 'noFace' } }],
+    [
+      'two faces and nothing stored',
+      { stored: [], faces: two, expected: { kind: 'severalFaces', count: 2 } },
+    ],
+    [
+      'one face and nothing stored',
+      { stored: [], expected: { kind: 'noMatch', best: { id: null, score: -1 }, embedding } },
+    ],
+  ])('answers %s', async (_case, { stored: known, faces = one, next, expected, asked }) => {
+    const fv = await engine();
+    await stored(
+      fv,
+      known.map(([id, score]) => [id, scored(score)]),
+    );
+    memory.faceDetection.faces = faces;
+    // The attempt's own face first, then one embedding per next still that shows a face.
+    embeddings = [[1, 0, 0], ...(next ?? []).filter((e): e is number[] => e !== null)];
+    const queue = [...(next ?? [])];
+    let taken = 0;
+    const nextStill = async (): Promise<Still | null> => {
+      taken += 1;
+      return queue.shift() === null ? null : still();
+    };
+    const result = await fv.attempt(still(), next ? { nextStill } : {});
+    expect([result, taken]).toEqual([expected, asked ?? 0]);
+  });
+
+  it.each<[string, Still, number]>([
+    ['encoded bytes, decoded once', new Uint8Array([1]), 1],
+    ['pixels, taken as they are', { width: 400, height: 400, data: checkered(400, 400) }, 0],
+  ])('works on %s', async (_case, given, decodes) => {
+    const fv = await engine();
+    await stored(fv, [['12-Budi', [1, 0, 0]]]);
+    const decode = vi.spyOn(memory.imageCodec, 'decode');
+    embeddings = [[1, 0, 0]];
+    const result = await fv.attempt(given);
+    const detections = memory.faceDetection.detectors.flatMap((d) => d.processed).length;
+    expect([result.kind, decode.mock.calls.length, detections, memory.tflite.runs.length]).toEqual([
+      'match',
+      decodes,
+      1,
+      1,
+    ]);
+  });
+
+  it('rejects bytes that are no picture', async () => {
+    const fv = await engine();
+    await expect(fv.attempt(new TextEncoder().encode('text'))).rejects.toThrow(
+      'Could not decode image bytes',
+    );
+  });
+});
+
+describe('FaceVerification enrol', () => {
+  const two = [faceAt(0, 0, 50, 50), faceAt(100, 100, 150, 150)];
+
+  interface EnrolCase {
+    /** Stored before: identity, image id and embedding. */
+    readonly before: [string, string, number[]][];
+    readonly faces?: ReturnType<typeof faceAt>[];
+    /** The first byte of the still: 1 a lit, textured picture, 2 a black one. */
+    readonly byte?: number;
+    readonly expected: { kind: EnrolmentResult['kind']; text?: string };
+    /** The rows after, as identity and image id. */
+    readonly after: [string, string][];
+  }
+
+  it.each<[string, EnrolCase]>([
+    [
+      'stores one good face under the image id',
+      { before: [], expected: { kind: 'stored' }, after: [['12-Budi', 'second']] },
+    ],
+    ['stores nothing for no face', { before: [], faces: [], expected: { kind: 'noFace' }, after: [] }],
+    [
+      'stores nothing for two faces',
+      { before: [], faces: two, expected: { kind: 'severalFaces' }, after: [] },
+    ],
+    [
+      'refuses an identity that has a face under another image id',
+      {
+        before: [['12-Budi', 'work_id', [0, 1, 0]]],
+        expected: { kind: 'alreadyRegistered' },
+        after: [['12-Budi', 'work_id']],
+      },
+    ],
+    [
+      'refuses a face that another identity has at 0.71',
+      {
+        before: [['7-Sari', 'work_id', scored(0.71)]],
+        expected: { kind: 'duplicate', text: 'Exception: Wajah sudah terdaftar sebagai 7-Sari' },
+        after: [['7-Sari', 'work_id']],
+      },
+    ],
+    [
+      'refuses a black picture',
+      {
+        before: [],
+        byte: 2,
+        expected: {
+          kind: 'poorQuality',
+          text: 'Exception: Wajah terlalu gelap. Cari tempat yang lebih terang.',
+        },
+        after: [],
+      },
+    ],
+  ])('%s', async (_case, { before, faces = [faceAt(100, 100, 200, 220)], byte = 1, expected, after }) => {
+    const fv = await engine();
+    for (const [id, imageId, embedding] of before)
+      await fv.store.upsert(new FaceRecord(id, imageId, pad(embedding)));
+    memory.faceDetection.faces = faces;
+    embeddings = [[1, 0, 0]];
+    const result = await fv.enrol('12-Budi', new Uint8Array([byte]), 'second');
+    const rows = (await fv.store.listAll()).map((record) => [record.id, record.imageId]);
+    expect([
+      result.kind,
+      'error' in result ? String(result.error) : undefined,
+      result.kind === 'stored' ? result.id : undefined,
+      rows,
+    ]).toEqual([expected.kind, expected.text, expected.kind === 'stored' ? '12-Budi' : undefined, after]);
+  });
+
+  it("gives the refusals as the engine's own exceptions", async () => {
+    const fv = await engine();
+    await fv.store.upsert(new FaceRecord('7-Sari', 'work_id', pad(scored(0.8))));
+    embeddings = [[1, 0, 0]];
+    const duplicate = await fv.enrol('12-Budi', new Uint8Array([1]));
+    const dark = await fv.enrol('12-Budi', new Uint8Array([2]));
+    expect([
+      duplicate.kind === 'duplicate' &&
+        duplicate.error instanceof DuplicateFaceException &&
+        duplicate.error.match.id,
+      dark.kind === 'poorQuality' && dark.error instanceof EnrolmentQualityException,
+    ]).toEqual(['7-Sari', true]);
+  });
+
+  it('stores the face it accepted, which the next attempt then matches', async () => {
+    const fv = await engine();
+    embeddings = [[1, 0, 0]];
+    expect(await fv.enrol('12-Budi', new Uint8Array([1]))).toEqual({ kind: 'stored', id: '12-Budi' });
+    embeddings = [[1, 0, 0]];
+    expect(await fv.attempt(new Uint8Array([1]))).toEqual({
+      kind: 'match',
+      id: '12-Budi',
+      score: expect.closeTo(1, 6) as number,
+    });
+  });
+
+  it.each([
+    [
+      'an empty identity',
+      () => new Uint8Array([1]),
+      '   ',
+      'Invalid argument(s): ID cannot be empty or null',
+    ],
+    [
+      'bytes that are no picture',
+      () => new TextEncoder().encode('text'),
+      '1-A',
+      'Exception: Could not decode image bytes',
+    ],
+  ])('rejects %s and stores nothing', async (_case, bytes, id, text) => {
+    const fv = await engine();
+    await expect(fv.enrol(id, bytes())).rejects.toSatisfy((e: unknown) => String(e) === text);
+    expect(await fv.store.listAll()).toEqual([]);
   });
 });

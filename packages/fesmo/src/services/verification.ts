@@ -13,6 +13,7 @@ import { alignFaceForModel } from '../utils/align.ts';
 import { doubleText } from '../utils/number-text.ts';
 import { cropFaceForModel, decodeImage } from '../utils/preprocess.ts';
 import { FaceDetectorService } from './face-detector.ts';
+import { earnsSecondLook, secondLook } from './second-look.ts';
 import { compareStoredText, FaceMatrix, matrixScoreTolerance } from './face-matrix.ts';
 import {
   FaceRecord,
@@ -62,6 +63,38 @@ export interface PictureMatch {
   /** The embedding of the picture's face when it shows exactly one (and something was stored to compare). */
   readonly embedding: readonly number[] | null;
 }
+
+/** A still as the engine takes it: its pixels, or its encoded bytes (JPEG, PNG…) to decode once. */
+export type Still = RgbaImage | Uint8Array;
+
+/** What one attendance attempt on a still found. */
+export type AttemptResult =
+  | { readonly kind: 'noFace' }
+  | { readonly kind: 'severalFaces'; readonly count: number }
+  /** The stored identity text ("12-Budi") at 0.7 or more, after the second look when it took one. */
+  | { readonly kind: 'match'; readonly id: string; readonly score: number }
+  /** Nobody at 0.7: the best stored face at any score (id null when nothing is stored) and the face's embedding. */
+  | { readonly kind: 'noMatch'; readonly best: BestMatch; readonly embedding: readonly number[] | null };
+
+export interface AttemptOptions {
+  /**
+   * The next still of the camera for a near miss's second look; null when none could be taken (the look
+   * goes on without it), a rejection ends the attempt with it. Without it a near miss stays a no-match.
+   */
+  readonly nextStill?: () => Promise<Still | null>;
+}
+
+/** What one registration on a still did; failures that are no outcome (a bug, a broken store) reject. */
+export type EnrolmentResult =
+  | { readonly kind: 'stored'; readonly id: string }
+  | { readonly kind: 'noFace' }
+  | { readonly kind: 'severalFaces'; readonly count: number }
+  /** The identity has a face stored already. */
+  | { readonly kind: 'alreadyRegistered' }
+  /** Too small, dark or blurred: later attempts would not match the embedding. */
+  | { readonly kind: 'poorQuality'; readonly error: EnrolmentQualityException }
+  /** The face is stored under another identity. */
+  | { readonly kind: 'duplicate'; readonly error: DuplicateFaceException };
 
 /** The best score of an embedding against the stored faces of one identity. */
 export interface FaceMatch {
@@ -389,6 +422,85 @@ export class FaceVerification {
       best,
       embedding: faces.length === 1 && embeddings.length === 1 ? embeddings[0]! : null,
     };
+  }
+
+  /**
+   * One attendance attempt on a still: detects, embeds and matches, and looks again over the next stills
+   * (`options.nextStill`) when the best score falls just below 0.7. Rejects only for what is no outcome: an
+   * engine not initialised, bytes that are no picture, a broken store.
+   */
+  async attempt(still: Still, options: AttemptOptions = {}): Promise<AttemptResult> {
+    this._ensureInitialized();
+    if (this.loading) await this.loading;
+    // The revision query runs while the face is detected and embedded.
+    const current = this.currentMatrix();
+    current.catch(() => {});
+    const decoded = await this.pictureOf(still);
+    const faces = await this.detector.detectFaces(decoded);
+    if (faces.length !== 1) {
+      await current;
+      return faces.length === 0 ? { kind: 'noFace' } : { kind: 'severalFaces', count: faces.length };
+    }
+    const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(faces[0]!, decoded.image));
+    const matrix = await current;
+    const nobody: BestMatch = { id: null, score: -1 };
+    if (embedding.length === 0) return { kind: 'noMatch', best: nobody, embedding: null };
+    if (matrix.size === 0) return { kind: 'noMatch', best: nobody, embedding };
+    const best = await this.bestIn(matrix, [embedding], undefined);
+    consoleLog(
+      `Best Score: ${doubleText(best.score)}, ID: ${best.id ?? 'null'}, Candidate records: ${matrix.size}`,
+    );
+    if (best.id !== null && best.score >= matchThreshold)
+      return { kind: 'match', id: best.id, score: best.score };
+    const { nextStill } = options;
+    if (nextStill && earnsSecondLook(best, matchThreshold)) {
+      const again = await secondLook(
+        { embedFirstFace: (next: Still) => this.embedFirstFace(next), bestMatch: (e) => this.bestMatch(e) },
+        embedding,
+        best,
+        nextStill,
+      );
+      if (again.id !== null && again.score >= matchThreshold) {
+        return { kind: 'match', id: again.id, score: again.score };
+      }
+    }
+    return { kind: 'noMatch', best, embedding };
+  }
+
+  /**
+   * Registers the single face of a still under `id` (image id `imageId`), unless `id` has a face stored
+   * already. Expected refusals come back as results and store nothing; rejects for an empty id, bytes that
+   * are no picture or a broken store.
+   */
+  async enrol(id: string, still: Still, imageId: string = defaultImageId): Promise<EnrolmentResult> {
+    this._ensureInitialized();
+    if (id.trim() === '') throw new ArgumentException('ID cannot be empty or null');
+    const decoded = await this.pictureOf(still);
+    const faces = await this.detector.detectFaces(decoded);
+    if (faces.length === 0) return { kind: 'noFace' };
+    if (faces.length > 1) return { kind: 'severalFaces', count: faces.length };
+    if (await this.isFaceRegistered(id)) return { kind: 'alreadyRegistered' };
+    try {
+      await this.register(id, imageId, async () => decoded, faces);
+      return { kind: 'stored', id };
+    } catch (error) {
+      if (error instanceof EnrolmentQualityException) return { kind: 'poorQuality', error };
+      if (error instanceof DuplicateFaceException) return { kind: 'duplicate', error };
+      throw error;
+    }
+  }
+
+  private async pictureOf(still: Still): Promise<DecodedPicture> {
+    const image = still instanceof Uint8Array ? await decodeImage(still, this.services.imageCodec) : still;
+    return { path: '', image };
+  }
+
+  private async embedFirstFace(still: Still): Promise<number[] | null> {
+    const decoded = await this.pictureOf(still);
+    const faces = await this.detector.detectFaces(decoded);
+    if (faces.length === 0) return null;
+    const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(faces[0]!, decoded.image));
+    return embedding.length > 0 ? embedding : null;
   }
 
   /** The stored face of another identity that `embedding` matches at 0.7 or more, or null. */

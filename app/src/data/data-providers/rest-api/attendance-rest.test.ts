@@ -18,25 +18,49 @@ function rest() {
   return testBackend(env.memory, server.baseUrl).attendanceRest;
 }
 
-const attend = () => rest().attendanceLog('Jl. Sudirman 1', '91', 'dev-1', '12', -6.2088, 106.8456);
+const record = {
+  employeeId: '12',
+  attendanceType: '91',
+  address: 'Jl. Sudirman 1',
+  latitude: -6.2088,
+  longitude: 106.8456,
+  deviceId: 'dev-1',
+  timestamp: new Date(2025, 0, 31, 7, 5, 9),
+};
+
+const attend = () => rest().attendanceLog(record);
 
 describe('AttendanceRest.attendanceLog', () => {
   it.each([
     [new Date(2025, 0, 31, 7, 5, 9), '2025-01-31 07:05:09'],
     [new Date(2024, 11, 1, 23, 0, 0), '2024-12-01 23:00:00'],
     [new Date(2025, 5, 9, 0, 9, 59), '2025-06-09 00:09:59'],
-  ])('posts the record in its wire form with the local time %s', async (now, entryDate) => {
-    vi.useFakeTimers({ now, toFake: ['Date'] });
+  ])('posts the record in its wire form with its own local time %s', async (timestamp, entryDate) => {
+    // The clock is elsewhere: the body carries when the face was captured, not when it is built.
+    vi.useFakeTimers({ now: new Date(2026, 6, 4, 12, 0, 0), toFake: ['Date'] });
     server.respond('POST', 'api/attendance', {
       status: 200,
       json: { message: 'OK', data: { entry_date: entryDate } },
     });
-    await attend();
+    await rest().attendanceLog({ ...record, timestamp });
     expect(server.lastRequest.method).toBe('POST');
     expect(server.lastRequest.bodyText).toBe(
       `{"idemployee":"12","device_id":"dev-1","entry_date":"${entryDate}","inout_mode":"91",` +
         `"fp_mach_id":9999,"address":"Jl. Sudirman 1","lattitude":-6.2088,"longitude":106.8456}`,
     );
+  });
+
+  it('posts the coordinates as the address of a record whose address could not be looked up', async () => {
+    server.respond('POST', 'api/attendance', {
+      status: 200,
+      json: { message: 'OK', data: { entry_date: '2025-01-31 07:05:09' } },
+    });
+    await rest().attendanceLog({ ...record, address: '' });
+    expect(server.lastRequest.body).toMatchObject({
+      address: '-6.2088, 106.8456',
+      lattitude: -6.2088,
+      longitude: 106.8456,
+    });
   });
 
   it.each<[string, Reply, string]>([

@@ -1,10 +1,12 @@
 import { textOf } from '@tesra/platform';
 import type { AxiosInstance } from 'axios';
 import { format } from 'date-fns';
+import type { AttendanceRecord } from '../../../models/attendance-record.ts';
 import { DeviceBinding } from '../../../models/device-binding.ts';
 import { Employee } from '../../../models/employee.ts';
 import { asList, asObject } from '../../../models/json-reader.ts';
 import type { Result } from '../../../models/result.ts';
+import { coordinatesText } from '../../../utils/address-text.ts';
 import { callApi } from './call-api.ts';
 
 /** Every attendance record comes from this one machine number. */
@@ -20,40 +22,28 @@ function readList<T>(body: unknown, fromMap: (value: unknown) => T): T[] {
 
 /** The attendance server's API apart from login and logout. Every operation sends the bearer token. */
 export class AttendanceRest {
-  /** `now` gives the local time an attendance record is stamped with. */
-  constructor(
-    readonly client: AxiosInstance,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+  constructor(readonly client: AxiosInstance) {}
 
   /**
    * Posts one attendance record; the success text is the server's message, " pada: " and its entry date.
-   * "entry_date" is `entryDate` when given (a queued record keeps its own time, so every retry sends the
-   * same body), otherwise the local time when the body is built.
+   * "entry_date" is the record's own capture time, so a queued record and every retry send the same body.
+   * A record whose address could not be looked up goes with its coordinates as the address.
    */
-  attendanceLog(
-    address: string,
-    inoutMode: string,
-    deviceId: string,
-    employeeId: string,
-    latitude: number,
-    longitude: number,
-    entryDate?: Date,
-  ): Promise<Result<string>> {
+  attendanceLog(record: AttendanceRecord): Promise<Result<string>> {
     return callApi(this.client, {
       method: 'POST',
       path: 'api/attendance',
       requiresToken: true,
       body: () => ({
-        idemployee: employeeId,
-        device_id: deviceId,
-        entry_date: format(entryDate ?? this.now(), 'yyyy-MM-dd HH:mm:ss'),
-        inout_mode: inoutMode,
+        idemployee: record.employeeId,
+        device_id: record.deviceId,
+        entry_date: format(record.timestamp, 'yyyy-MM-dd HH:mm:ss'),
+        inout_mode: record.attendanceType,
         fp_mach_id: FP_MACH_ID,
-        address,
+        address: record.address !== '' ? record.address : coordinatesText(record.latitude, record.longitude),
         // The server's key is spelt with a double t.
-        lattitude: latitude,
-        longitude,
+        lattitude: record.latitude,
+        longitude: record.longitude,
       }),
       responseLogPrefix: 'Attendance Response: ',
       read: (body) => {

@@ -99,23 +99,7 @@ describe('BackgroundSync against the reference attendance server', () => {
     await logIn();
     const before = (await servers.listAttendance()).length;
     const capturedAt = new Date(2026, 11, 20, 7, 58, 3);
-    // The first post reached the server, but its answer was lost; the record was kept.
-    const first = await backend.attendanceRepository.attendanceLog(
-      'Jl. Jend. Sudirman, Jakarta',
-      '1',
-      'tablet-lobby',
-      '1001',
-      -6.2,
-      106.816666,
-      capturedAt,
-    );
-    expect(
-      first.fold(
-        () => false,
-        () => true,
-      ),
-    ).toBe(true);
-    await localDatabase.insertLog({
+    const record = {
       employeeId: '1001',
       attendanceType: '1',
       address: 'Jl. Jend. Sudirman, Jakarta',
@@ -123,7 +107,16 @@ describe('BackgroundSync against the reference attendance server', () => {
       longitude: 106.816666,
       deviceId: 'tablet-lobby',
       timestamp: capturedAt,
-    });
+    };
+    // The first post reached the server, but its answer was lost; the record was kept.
+    const first = await backend.attendanceRepository.attendanceLog(record);
+    expect(
+      first.fold(
+        () => false,
+        () => true,
+      ),
+    ).toBe(true);
+    await localDatabase.insertLog(record);
     await sync._tick();
     expect(await localDatabase.getPendingLogs()).toEqual([]);
     expect((await servers.listAttendance()).slice(before).map((row) => row.entry_date)).toEqual([

@@ -1,24 +1,14 @@
 import { consoleLog, textOf, type Platform } from '@tesra/platform';
-import type { LocalDatabase } from '../data/data-providers/local-database.ts';
-import type { CustomException } from '../models/errors/custom-exception.ts';
 import type { AttendanceLog } from '../models/attendance-log.ts';
-import type { Result } from '../models/result.ts';
-import { addressText, coordinatesText } from './address-text.ts';
-import { FacadeBinding } from './facade-binding.ts';
-import { classifyDeliveryFailure, type DeliveryFailure } from './net-utils.ts';
+import type { CustomException } from '../models/errors/custom-exception.ts';
+import { lookUpAddress } from '../utils/address-text.ts';
+import { FacadeBinding } from '../utils/facade-binding.ts';
+import { classifyDeliveryFailure, type DeliveryFailure } from '../utils/net-utils.ts';
+import type { LocalDatabase } from './data-providers/local-database.ts';
+import type { AttendanceRepository } from './repository/attendance-repository.ts';
 
 /** The one operation of `AttendanceRepository` the synchroniser uses. */
-export interface AttendanceLogSender {
-  attendanceLog(
-    address: string,
-    attendanceType: string,
-    deviceId: string,
-    employeeId: string,
-    latitude: number,
-    longitude: number,
-    entryDate?: Date,
-  ): Promise<Result<string>>;
-}
+export type AttendanceLogSender = Pick<AttendanceRepository, 'attendanceLog'>;
 
 /** The timers of the synchroniser; tests give a clock they drive themselves. */
 export interface SyncClock {
@@ -35,7 +25,8 @@ const realClock: SyncClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-const periodMs = 30_000;
+/** The default time between two runs. */
+export const syncPeriodMs = 30_000;
 const maxAttempts = 3;
 
 /** Why a record that was not refused stays in the queue, for the console line. */
@@ -44,6 +35,9 @@ const keptBecause: Readonly<Record<Exclude<DeliveryFailure, 'refused'>, string>>
   transient: 'the server could not take it now',
   unauthorized: 'the login has ended',
 };
+
+/** The console line of a run that found the device offline and sent nothing. */
+export const offlineRunLine = 'Background sync: offline, nothing sent';
 
 /** What became of one record in a run. */
 type RecordOutcome = 'sent' | 'dropped' | 'kept';
@@ -66,8 +60,13 @@ export class BackgroundSync {
   );
 
   /** Binds the static operations to a synchroniser over these services and queue; start-up calls it once. */
-  static bind(services: BackgroundSyncServices, queue: PendingLogStore, clock: SyncClock = realClock): void {
-    BackgroundSync.bound.bind(new BackgroundSync(services, queue, clock));
+  static bind(
+    services: BackgroundSyncServices,
+    queue: PendingLogStore,
+    clock: SyncClock = realClock,
+    periodMs = syncPeriodMs,
+  ): void {
+    BackgroundSync.bound.bind(new BackgroundSync(services, queue, clock, periodMs));
   }
 
   /** The repository of the bound synchroniser; it can be set once, by start-up. */
@@ -108,6 +107,7 @@ export class BackgroundSync {
     private readonly services: BackgroundSyncServices,
     private readonly queue: PendingLogStore,
     private readonly clock: SyncClock = realClock,
+    private readonly periodMs = syncPeriodMs,
   ) {}
 
   /** The repository the records are sent through; it can be set once, by start-up. */
@@ -123,12 +123,13 @@ export class BackgroundSync {
   }
 
   /**
-   * Replaces the running timer, if any, by a new 30-second one; the first tick comes one period later.
+   * Replaces the running timer, if any, by a new one (30 seconds by default); the first tick comes one
+   * period later.
    * Until `stopSync`, the device coming back online also starts a run at once.
    */
   startSync(): void {
     this.stopSync();
-    this.cancelTimer = this.clock.every(periodMs, () => void this._tick());
+    this.cancelTimer = this.clock.every(this.periodMs, () => void this._tick());
     this.stopListening = this.services.connectivity.onReconnected(() => void this.syncNow());
   }
 
@@ -170,7 +171,10 @@ export class BackgroundSync {
     try {
       // Offline for sure: nothing could get through, and coming back online starts a run anyway.
       const connections = await this.services.connectivity.checkConnectivity();
-      if (!connections.some((kind) => kind !== 'none')) return;
+      if (!connections.some((kind) => kind !== 'none')) {
+        consoleLog(offlineRunLine);
+        return;
+      }
       const logs = await this.queue.getPendingLogs();
       for (const log of logs) {
         // The server cannot take records now: the others would only fail the same way.
@@ -191,20 +195,12 @@ export class BackgroundSync {
   async _syncLogWithRetry(log: AttendanceLog, deletions: Promise<unknown>[] = []): Promise<RecordOutcome> {
     const id = log.id;
     if (id === null) throw new Error('A queued record has no row id');
-    const address = await this._addressOf(log, id);
+    const record = { ...log, address: await this._addressOf(log, id) };
     let attempts = 0;
     let refusals = 0;
     let lastKept: Exclude<DeliveryFailure, 'refused'> = 'noAnswer';
     for (;;) {
-      const result = await this.repository.attendanceLog(
-        address,
-        log.attendanceType,
-        log.deviceId,
-        log.employeeId,
-        log.latitude,
-        log.longitude,
-        log.timestamp,
-      );
+      const result = await this.repository.attendanceLog(record);
       const failure = result.fold<CustomException | null>(
         (failure) => failure,
         () => null,
@@ -246,19 +242,18 @@ export class BackgroundSync {
   /**
    * The address a record is sent with. A record kept while the device was offline has none yet: it
    * is looked up now and stored, so later runs send the same; when the lookup fails too, this run
-   * sends the coordinates as text and a later run may still find the address.
+   * sends it without one (the coordinates go as the address) and a later run may still find it.
    */
   private async _addressOf(log: AttendanceLog, id: number): Promise<string> {
     if (log.address !== '') return log.address;
-    let address: string;
+    let address: string | null;
     try {
-      address = addressText(
-        await this.services.geocoding.placemarkFromCoordinates(log.latitude, log.longitude),
-      );
+      address = await lookUpAddress(this.services.geocoding, log.latitude, log.longitude);
     } catch (error) {
       consoleLog(`Address of log ${id} could not be looked up: ${textOf(error)}`);
-      return coordinatesText(log.latitude, log.longitude);
+      return '';
     }
+    if (address === null) return '';
     await this.queue.setAddress(id, address);
     return address;
   }
