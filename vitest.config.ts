@@ -66,9 +66,12 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/harness/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Each file has its own servers, browser and storage; a few side by side keep the machine from
+          // starving any one page's camera and engine.
+          maxWorkers: 4,
         },
       },
     ],

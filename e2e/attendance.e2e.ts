@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '@tesra/server';
 import { testResultsDir } from './harness/app-build.ts';
@@ -17,11 +16,11 @@ import {
   type AppPage,
 } from './harness/attendance-app.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
-import { startDevServer } from './harness/dev-server.ts';
-import { defaultPosition, e2eServerOptions, snackBar, viewports } from './harness/harness.ts';
+import type { StaticServer } from './harness/static-server.ts';
+import { defaultPosition, e2eServerOptions, serveApp, snackBar, viewports } from './harness/harness.ts';
 
 /**
- * The attendance road in Chromium: the app from the development server, the reference servers on
+ * The attendance road in Chromium: the test build of the app, the reference servers on
  * loopback, a fake camera showing one face of a photo that an npm package ships, and a fixed position.
  */
 
@@ -29,11 +28,10 @@ const unrecognised = 'Wajah Tidak Dikenali, Gagal Melakukan Absensi, coba posisi
 const shotsDir = join(testResultsDir, 'attendance');
 
 let servers: RunningServers;
-let vite: ViteDevServer;
-let appUrl: string;
+let app: StaticServer;
 const apps = new AttendanceApps(
   () => servers,
-  () => appUrl,
+  () => app.url,
 );
 const browserShowing = (photo: CameraPhoto) => apps.browserShowing(photo);
 const openApp = (browser: Browser, viewport?: { readonly width: number; readonly height: number }) =>
@@ -47,12 +45,12 @@ function verifications(app: AppPage): number {
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   servers = await startServers(e2eServerOptions);
-  ({ vite, appUrl } = await startDevServer(servers));
+  app = await serveApp(servers);
 });
 
 afterAll(async () => {
   await apps.close();
-  await vite?.close();
+  await app?.close();
   await servers?.close();
 });
 

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '@tesra/server';
 import { testResultsDir } from './harness/app-build.ts';
@@ -14,8 +13,8 @@ import {
   registerFace,
   type AppPage,
 } from './harness/attendance-app.ts';
-import { startDevServer } from './harness/dev-server.ts';
-import { e2eServerOptions, snackBar } from './harness/harness.ts';
+import type { StaticServer } from './harness/static-server.ts';
+import { e2eServerOptions, serveApp, snackBar } from './harness/harness.ts';
 
 /**
  * No clock-in is lost: the app reaches the reference attendance server through a gate on loopback
@@ -32,11 +31,10 @@ const nextRunMs = 45_000;
 
 let servers: RunningServers;
 let gate: AttendanceGate;
-let vite: ViteDevServer;
-let appUrl: string;
+let app: StaticServer;
 const apps = new AttendanceApps(
   () => servers,
-  () => appUrl,
+  () => app.url,
 );
 
 beforeAll(async () => {
@@ -44,12 +42,12 @@ beforeAll(async () => {
   servers = await startServers(e2eServerOptions);
   gate = new AttendanceGate(servers.attendanceUrl);
   await gate.start();
-  ({ vite, appUrl } = await startDevServer({ ...servers, attendanceUrl: gate.url }));
+  app = await serveApp({ ...servers, attendanceUrl: gate.url });
 });
 
 afterAll(async () => {
   await apps.close();
-  await vite?.close();
+  await app?.close();
   await gate?.stop();
   await servers?.close();
 });
@@ -79,6 +77,11 @@ async function clockInKept(app: AppPage): Promise<string> {
 async function waitingLine(app: AppPage): Promise<string | null> {
   const line = app.page.locator('.attendance-type__pending');
   return (await line.count()) === 0 ? null : line.textContent();
+}
+
+/** Runs of the synchroniser that found the device offline. */
+function offlineRuns(app: AppPage): number {
+  return app.lines.filter((line) => line === 'Background sync: offline, nothing sent').length;
 }
 
 async function rowsSince(before: number) {
@@ -171,8 +174,9 @@ describe('attendance kept on the device', () => {
     const before = (await servers.listAttendance()).length;
     const capturedAt = await clockInKept(app);
     await app.page.screenshot({ path: join(shotsDir, 'kept-while-offline.png') });
-    // Longer than the synchroniser's period: its runs while offline send nothing.
-    await app.page.waitForTimeout(35_000);
+    // Several of the synchroniser's runs pass while offline, and send nothing.
+    const runsBefore = offlineRuns(app);
+    await expect.poll(() => offlineRuns(app) - runsBefore, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
     expect([await rowsSince(before), await waitingLine(app)]).toEqual([[], '1 absen menunggu dikirim']);
 
     await app.context.setOffline(false);

@@ -7,7 +7,7 @@ import '@fontsource/poppins/latin-ext-400.css';
 import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/poppins/latin-ext-600.css';
 import '@fontsource/poppins/latin-ext-700.css';
-import { faceDetectorModelPath, FaceVerification } from '@tesra/fesmo';
+import { faceDetectorModelPath, FaceRecord, FaceVerification } from '@tesra/fesmo';
 import { textOf, userTextOf } from '@tesra/platform';
 import {
   choosePlatform,
@@ -77,6 +77,10 @@ offline?.onUpdateReady(announceWebUpdate);
     // The engine of the process, also for whoever reaches it as `FaceVerification.instance`.
     const engine = FaceVerification.create(services);
     FaceVerification.bindInstance(engine);
+    // Only a test build lets the end-to-end tests reach the engine, to register a face as the
+    // registration page would.
+    if (import.meta.env.VITE_TEST_HOOKS === '1')
+      Object.assign(window, { tesraTestHooks: { engine, FaceRecord } });
     return startUp({
       services,
       engine,

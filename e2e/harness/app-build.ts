@@ -17,7 +17,18 @@ export const placeholderUrls = {
   map: 'http://map.e2e.invalid/',
 } as const;
 
+/**
+ * The waits the flows must see pass, shortened: the synchroniser's period and the longest pause between
+ * configuration retries, in seconds. The test hooks let a flow reach the page's face engine.
+ */
+export const testBuildEnv: Record<string, string> = {
+  VITE_SYNC_PERIOD_SECONDS: '1',
+  VITE_CONFIGURATION_RETRY_MAX_SECONDS: '1',
+  VITE_TEST_HOOKS: '1',
+};
+
 const buildEnv: Record<string, string> = {
+  ...testBuildEnv,
   VITE_ATTENDANCE_BASE_URL: placeholderUrls.attendance,
   VITE_CONFIG_BASE_URL: placeholderUrls.config,
   VITE_PLACE_SEARCH_URL: placeholderUrls.map,

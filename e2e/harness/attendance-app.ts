@@ -16,7 +16,7 @@ import {
 } from './harness.ts';
 
 /**
- * The attendance road on the development server (so that a test can reach the page's own face engine
+ * The attendance road on the test build of the app (which lets a test reach the page's own face engine
  * to register a face, as the registration page would), with a fake camera showing one face of a photo
  * that an npm package ships.
  */
@@ -52,8 +52,6 @@ export interface AppPage {
   readonly context: BrowserContext;
   /** Developer and console lines of the page, in order. */
   readonly lines: string[];
-  /** URL of the engine's entry module ("fesmo") as the app loaded it. */
-  readonly moduleUrls: Map<string, string>;
 }
 
 /** Browsers and contexts opened for one test file, closed together at its end. */
@@ -81,19 +79,14 @@ export class AttendanceApps {
     this.contexts.push(context);
     const page = await context.newPage();
     const lines: string[] = [];
-    const moduleUrls = new Map<string, string>();
     page.on('console', (message) => lines.push(message.text()));
-    page.on('request', (request) => {
-      const url = request.url();
-      if (/\/packages\/fesmo\/src\/index\.ts(\?|$)/.test(url)) moduleUrls.set('fesmo', url);
-    });
     await page.goto(this.appUrl());
     const { user } = this.servers().demoCredentials!;
     await logIn(page, user.username, user.password);
     await expect
       .poll(() => page.getByRole('button', { name: /Absen Datang/ }).isVisible(), { timeout: 60_000 })
       .toBe(true);
-    return { page, context, lines, moduleUrls };
+    return { page, context, lines };
   }
 
   async close(): Promise<void> {
@@ -103,20 +96,26 @@ export class AttendanceApps {
 }
 
 /**
- * Registers the face under `as` through the page's own engine (the one start-up bound), as the registration
- * page does: the picture is decoded by the engine and registered from its pixels.
+ * Registers the face under `as` through the page's own engine, which the test build hands out, as the
+ * registration page would: the engine decodes the picture's bytes and registers the face it finds.
  */
 export async function registerFace(app: AppPage, as = identity): Promise<void> {
   const bytes = Array.from(cropJpeg(registeredFace));
-  // Written as text: the test runner would rewrite a dynamic import inside a function it transforms.
-  const script = `(async () => {
-    const fesmo = await import(${JSON.stringify(app.moduleUrls.get('fesmo'))});
-    const engine = fesmo.FaceVerification.instance;
-    const picture = await engine.readPicture('e2e_register.jpg', new Uint8Array(${JSON.stringify(bytes)}));
-    return engine.registerPicture(${JSON.stringify(as)}, picture);
-  })()`;
-  const result: unknown = await app.page.evaluate(script);
+  const result = await app.page.evaluate(
+    async ({ bytes, as }) => {
+      const hooks = (window as unknown as { tesraTestHooks?: { engine: TestEngine } }).tesraTestHooks;
+      if (!hooks) throw new Error('the app is not a test build');
+      const enrolled = await hooks.engine.enrol(as, new Uint8Array(bytes));
+      return enrolled.kind === 'stored' ? enrolled.id : enrolled.kind;
+    },
+    { bytes, as },
+  );
   expect(result).toBe(as);
+}
+
+/** What the test build's hook gives of the engine. */
+interface TestEngine {
+  enrol(id: string, still: Uint8Array): Promise<{ kind: string; id?: string }>;
 }
 
 export async function openCamera(app: AppPage, title = 'Absen Datang'): Promise<void> {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { testResultsDir } from './app-build.ts';
@@ -101,6 +101,9 @@ export function cameraVideoFor(photo: CameraPhoto): string {
     `YUV4MPEG2 W${frameWidth} H${frameHeight} F30:1 Ip A1:1 C420jpeg\nFRAME\n`,
     'ascii',
   );
-  writeFileSync(target, Buffer.concat([header, planes]));
+  // Test files run side by side: another may read the video while this one writes it.
+  const partial = `${target}.${process.pid}.part`;
+  writeFileSync(partial, Buffer.concat([header, planes]));
+  renameSync(partial, target);
   return target;
 }

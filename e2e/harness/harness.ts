@@ -114,27 +114,34 @@ function isAllowed(url: string): boolean {
   }
 }
 
+/** The servers a served app talks to. */
+export type AppServers = Pick<RunningServers, 'attendanceUrl' | 'configUrl' | 'mapUrl'>;
+
+/** Serves the test build of the app on a free loopback port, pointed at `servers`. */
+export async function serveApp(servers: AppServers): Promise<StaticServer> {
+  return serveStatic(await ensureAppBuild(), {
+    replacements: {
+      [placeholderUrls.attendance]: servers.attendanceUrl,
+      [placeholderUrls.config]: servers.configUrl,
+      [placeholderUrls.map]: servers.mapUrl,
+    },
+    // As a deployment of app/dist must serve it: cross-origin isolated, map tiles still loading.
+    headers: crossOriginIsolationHeaders,
+  });
+}
+
 /**
  * Starts the reference servers (fresh in-memory database, demo data) on free loopback ports, serves the
  * built app pointed at them, and opens pages in Chromium with a fake camera and a fixed position.
  */
 export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> {
-  const buildDir = await ensureAppBuild();
   const servers = await startServers({ ...e2eServerOptions, ...serverOptions });
   let app: StaticServer | null = null;
   const browsers = new Map<string, Promise<Browser>>();
   const contexts: BrowserContext[] = [];
   const blockedRequests: string[] = [];
   try {
-    app = await serveStatic(buildDir, {
-      replacements: {
-        [placeholderUrls.attendance]: servers.attendanceUrl,
-        [placeholderUrls.config]: servers.configUrl,
-        [placeholderUrls.map]: servers.mapUrl,
-      },
-      // As a deployment of app/dist must serve it: cross-origin isolated, map tiles still loading.
-      headers: crossOriginIsolationHeaders,
-    });
+    app = await serveApp(servers);
   } catch (error) {
     await servers.close();
     throw error;
