@@ -156,8 +156,12 @@ describe('attendance kept on the device', () => {
     await gate.start();
     await expect.poll(() => waitingLine(app), { timeout: nextRunMs }).toBeNull();
     const queueLines = app.lines.filter((line) => /^(Log \d+ refused|Retry \d|Failed to sync)/.test(line));
-    const id = /^Log (\d+) /.exec(queueLines[0] ?? '')?.[1];
-    expect(queueLines).toEqual([
+    // A run that began while the server was down may still count its earlier failure; the run that
+    // drops the record is the one of three refusals in a row, and it is the last.
+    const lastRun = queueLines.slice(-6);
+    const id = /^Log (\d+) /.exec(lastRun[0] ?? '')?.[1];
+    expect(queueLines.filter((line) => line.startsWith('Failed to sync'))).toHaveLength(1);
+    expect(lastRun).toEqual([
       `Log ${id} refused by the server (1 of 3): ${refusalMessage}`,
       `Retry 1 for log ${id} after 2s`,
       `Log ${id} refused by the server (2 of 3): ${refusalMessage}`,

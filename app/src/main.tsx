@@ -19,8 +19,8 @@ import { createRoot } from 'react-dom/client';
 import './presentation/app/app.css';
 import { appTitle } from './presentation/app/theme.ts';
 import { appVersion, mapContactEmail, placeSearchUrl } from './settings.ts';
-import { explain } from './presentation/app/explanations.ts';
-import { announceWebUpdate } from './presentation/update/web-update.ts';
+import { Explanations } from './presentation/app/explanations.ts';
+import { WebUpdates } from './presentation/update/web-update.ts';
 import { ViewTree } from './presentation/app/view-tree.tsx';
 import { registerPlugins, startUp } from './start-up.ts';
 
@@ -36,13 +36,16 @@ function showStartupFailure(error: unknown): void {
   container?.replaceChildren(message);
 }
 
+// The channels the platform and the offline support speak through; the view tree shows what they carry.
+const channels = { explanations: new Explanations(), webUpdates: new WebUpdates() };
+
 // The one platform set of the process: everything below is built with it.
 const services = choosePlatform({
   packageInfo: { appName: appTitle, version: appVersion, buildNumber: '' },
   placeSearchUrl,
   mapContactEmail,
   faceDetectorModelPath,
-  onExplain: explain,
+  onExplain: channels.explanations.explain,
 });
 registerPlugins(services);
 
@@ -70,7 +73,7 @@ const offline = import.meta.env.VITE_OFFLINE
   ? startOfflineSupport({ scriptUrl: `${import.meta.env.BASE_URL}sw.js` })
   : null;
 const stopProgress = offline?.onProgress(showLoadingProgress);
-offline?.onUpdateReady(announceWebUpdate);
+offline?.onUpdateReady(channels.webUpdates.announce);
 
 (offline?.ready ?? Promise.resolve())
   .then(() => {
@@ -84,9 +87,10 @@ offline?.onUpdateReady(announceWebUpdate);
     return startUp({
       services,
       engine,
-      mount: (backend) => {
+      channels,
+      mount: (started) => {
         stopProgress?.();
-        createRoot(container).render(<ViewTree repositories={backend} services={services} engine={engine} />);
+        createRoot(container).render(<ViewTree repositories={started} services={services} engine={engine} />);
       },
     });
   })

@@ -1,39 +1,35 @@
-import type { CapturedLogs, Platform } from '@tesra/platform';
-import type { MemoryPlatform } from '@tesra/platform/memory';
+import { FaceVerification } from '@tesra/fesmo';
+import { AppException, captureLogs, type CapturedLogs, type Platform } from '@tesra/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackgroundSync } from './data/background-sync.ts';
+import { createHttpClient, Environment } from './environment.ts';
+import { registerPlugins, startUp as startUpOnce, type StartedApp, type StartUpOptions } from './start-up.ts';
+import { CameraUtils } from './utils/camera-utils.ts';
+import { DeviceUtils } from './utils/device-utils.ts';
+import { StrictLocation } from './utils/strict-location.ts';
 
 let memory: MemoryPlatform;
-let logs: CapturedLogs | undefined;
+let logs: CapturedLogs;
 let steps: string[];
+let started: StartedApp | null;
 
 beforeEach(() => {
-  // The static helpers are bound once per process: each test gets fresh modules, and so its own
-  // bindings and log sinks.
-  vi.resetModules();
-  steps = [];
-});
-afterEach(() => logs?.restore());
-
-async function load() {
-  const platformModule = await import('@tesra/platform');
-  const { createMemoryPlatform } = await import('@tesra/platform/memory');
   memory = createMemoryPlatform();
-  logs = platformModule.captureLogs();
-  const startUpModule = await import('./start-up.ts');
-  const { BackgroundSync } = await import('./data/background-sync.ts');
-  const { CameraUtils } = await import('./utils/camera-utils.ts');
-  const { DeviceUtils } = await import('./utils/device-utils.ts');
-  const { StrictLocation } = await import('./utils/strict-location.ts');
-  const { FaceVerification } = await import('@tesra/fesmo');
-  return {
-    ...startUpModule,
-    BackgroundSync,
-    CameraUtils,
-    DeviceUtils,
-    StrictLocation,
-    FaceVerification,
-    AppException: platformModule.AppException,
-  };
+  logs = captureLogs();
+  steps = [];
+  started = null;
+});
+afterEach(() => {
+  // The static helpers are bound once per process: each test ends with them unbound again.
+  if (started) BackgroundSync.stopSync();
+  started?.unbind();
+  logs.restore();
+});
+
+async function startUp(options: StartUpOptions): Promise<StartedApp> {
+  started = await startUpOnce(options);
+  return started;
 }
 
 const engine = (failure?: Error) => ({
@@ -55,7 +51,6 @@ function interceptorCount(client: unknown): number {
 
 describe('startUp', () => {
   it('initialises the engine, asks for the location, opens the store in the temporary directory, then mounts', async () => {
-    const { startUp } = await load();
     await startUp({
       services: memory,
       engine: engine(),
@@ -70,7 +65,6 @@ describe('startUp', () => {
   });
 
   it('mounts the root view when the location permission is refused for good', async () => {
-    const { startUp } = await load();
     await startUp({
       services: memory,
       engine: engine(),
@@ -81,7 +75,6 @@ describe('startUp', () => {
   });
 
   it('logs a failed location request and goes on', async () => {
-    const { startUp, AppException } = await load();
     await startUp({
       services: memory,
       engine: engine(),
@@ -90,24 +83,22 @@ describe('startUp', () => {
         throw new AppException('Layanan lokasi mati');
       },
     });
-    expect(logs?.developer).toContain('❌ Gagal meminta izin lokasi: Exception: Layanan lokasi mati');
+    expect(logs.developer).toContain('❌ Gagal meminta izin lokasi: Exception: Layanan lokasi mati');
     expect(steps).toEqual(['engine', 'mount']);
   });
 
   it('stops before the root view when the engine cannot start, and the engine prints why', async () => {
-    const { startUp, FaceVerification } = await load();
     // The memory platform has no model asset, so the real engine's init fails.
     const realEngine = FaceVerification.create(memory);
     await expect(
       startUp({ services: memory, engine: realEngine, mount, requestLocationPermission: async () => true }),
     ).rejects.toThrow();
     expect(steps).toEqual([]);
-    expect(logs?.console.some((line) => line.startsWith('Error initializing FaceVerification: '))).toBe(true);
+    expect(logs.console.some((line) => line.startsWith('Error initializing FaceVerification: '))).toBe(true);
     expect(memory.persistedStateStore.openedIn).toEqual([]);
   });
 
   it('stops before the root view when the state store cannot be opened', async () => {
-    const { startUp } = await load();
     memory.persistedStateStore.error = new Error('store locked');
     await expect(
       startUp({ services: memory, engine: engine(), mount, requestLocationPermission: async () => true }),
@@ -116,7 +107,6 @@ describe('startUp', () => {
   });
 
   it('shares one client between login and attendance, gives configuration its own, both with the token hook', async () => {
-    const { startUp, BackgroundSync } = await load();
     const backend = await startUp({
       services: memory,
       engine: engine(),
@@ -125,7 +115,6 @@ describe('startUp', () => {
     });
     expect(backend.authRest.client).toBe(backend.attendanceRest.client);
     expect(backend.authorizationRest.client).not.toBe(backend.attendanceRest.client);
-    const { createHttpClient, Environment } = await import('./environment.ts');
     // One hook more than a plain client: the token interceptor.
     const plain = interceptorCount(createHttpClient(Environment.baseOptions));
     expect(interceptorCount(backend.attendanceClient)).toBe(plain + 1);
@@ -134,7 +123,6 @@ describe('startUp', () => {
   });
 
   it('starts a run of the synchroniser at once, before its first period', async () => {
-    const { startUp } = await load();
     // Offline, so the run ends after looking and sends nothing anywhere.
     memory.connectivity.results = ['none'];
     await startUp({ services: memory, engine: engine(), mount, requestLocationPermission: async () => true });
@@ -144,7 +132,6 @@ describe('startUp', () => {
 
 describe('the static helpers', () => {
   it('refuse to work before start-up bound them, naming the call that binds them', async () => {
-    const { StrictLocation, DeviceUtils, CameraUtils, BackgroundSync } = await load();
     const calls: [string, () => unknown][] = [
       ['StrictLocation.bind(geolocation)', () => StrictLocation.checkAndRequestPermission()],
       ['DeviceUtils.bind(deviceInfo)', () => DeviceUtils.getDeviceId()],
@@ -164,7 +151,6 @@ describe('the static helpers', () => {
   });
 
   it('are bound by start-up to the services of the set it was given', async () => {
-    const { startUp, StrictLocation, DeviceUtils, CameraUtils, BackgroundSync } = await load();
     memory.geolocation.permission = 'denied';
     memory.geolocation.promptAnswer = 'whileInUse';
     memory.deviceInfo.record = { ...memory.deviceInfo.record, id: 'tablet-lobby' };
@@ -185,17 +171,15 @@ describe('the static helpers', () => {
 
 describe('registerPlugins', () => {
   it('names each service that is missing in one console line and checks the others', async () => {
-    const { registerPlugins } = await load();
     const partial = { ...memory, camera: undefined, sql: undefined } as unknown as Platform;
     registerPlugins(partial);
-    expect(logs?.console).toHaveLength(2);
-    expect(logs?.console[0]).toMatch(/^Error registering plugin camera: .*may not work as expected/);
-    expect(logs?.console[1]).toMatch(/^Error registering plugin SQLite database factory: /);
+    expect(logs.console).toHaveLength(2);
+    expect(logs.console[0]).toMatch(/^Error registering plugin camera: .*may not work as expected/);
+    expect(logs.console[1]).toMatch(/^Error registering plugin SQLite database factory: /);
   });
 
   it('prints nothing when every service is there', async () => {
-    const { registerPlugins } = await load();
     registerPlugins(memory);
-    expect(logs?.console).toEqual([]);
+    expect(logs.console).toEqual([]);
   });
 });

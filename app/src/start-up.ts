@@ -1,9 +1,10 @@
-import { setPersistedStateStore } from '@tesra/bloc';
 import { consoleLog, devLog, textOf, type Platform } from '@tesra/platform';
 import { createBackend, type Backend, type BackendServices } from './backend.ts';
 import { RecentAttendance } from './bloc/attendance/recent-attendance.ts';
 import { BackgroundSync, type BackgroundSyncServices } from './data/background-sync.ts';
+import { Explanations } from './presentation/app/explanations.ts';
 import type { Repositories } from './presentation/app/view-tree-registrations.ts';
+import { WebUpdates } from './presentation/update/web-update.ts';
 import { repeatWindowSeconds, syncPeriodSeconds } from './settings.ts';
 import { CameraUtils } from './utils/camera-utils.ts';
 import { DeviceUtils } from './utils/device-utils.ts';
@@ -26,10 +27,15 @@ export interface StartUpOptions {
   readonly mount: (started: StartedApp) => void;
   /** Asks for the location permission; defaults to the location guard. */
   readonly requestLocationPermission?: () => Promise<boolean>;
+  /** The explanation and web update channels, when the caller made them before start-up (main does). */
+  readonly channels?: Pick<Repositories, 'explanations' | 'webUpdates'>;
 }
 
-/** What start-up built: the backend objects and the attendance pages' memory of recent records. */
-export type StartedApp = Backend & Repositories;
+/**
+ * What start-up built: the backend objects and what the view tree registers beside them. `unbind` undoes
+ * the bindings of the static helpers (for the end of a test; the app never calls it).
+ */
+export type StartedApp = Backend & Repositories & { readonly unbind: () => void };
 
 /** The services registered before start-up proper, in order; one that fails is reported and skipped. */
 const pluginRegistrations: readonly [name: string, services: readonly (keyof Platform)[]][] = [
@@ -66,10 +72,26 @@ export function registerPlugins(set: Platform): void {
  */
 export async function startUp(options: StartUpOptions): Promise<StartedApp> {
   const services = options.services;
-  StrictLocation.bind(services.geolocation);
-  DeviceUtils.bind(services.deviceInfo);
-  CameraUtils.bind(services.permissions);
+  const unbinds = [
+    StrictLocation.bind(services.geolocation),
+    DeviceUtils.bind(services.deviceInfo),
+    CameraUtils.bind(services.permissions),
+  ];
+  const unbind = () => unbinds.splice(0).forEach((undo) => undo());
+  try {
+    return await startBound(options, unbind, unbinds);
+  } catch (error) {
+    unbind();
+    throw error;
+  }
+}
 
+async function startBound(
+  options: StartUpOptions,
+  unbind: () => void,
+  unbinds: (() => void)[],
+): Promise<StartedApp> {
+  const services = options.services;
   await options.engine.init();
 
   try {
@@ -80,10 +102,10 @@ export async function startUp(options: StartUpOptions): Promise<StartedApp> {
 
   const temporary = await services.fileSystem.directory('temporary');
   if (temporary === null) throw new Error('The platform has no temporary directory');
-  setPersistedStateStore(await services.persistedStateStore.open(temporary));
+  const persistedStateStore = await services.persistedStateStore.open(temporary);
 
   const backend = createBackend(services);
-  BackgroundSync.bind(services, backend.localDatabase, undefined, syncPeriodSeconds * 1000);
+  unbinds.push(BackgroundSync.bind(services, backend.localDatabase, undefined, syncPeriodSeconds * 1000));
   BackgroundSync.repository = backend.attendanceRepository;
   // Records kept on the device by an earlier session go out now, not a period later.
   void BackgroundSync.syncNow();
@@ -91,6 +113,10 @@ export async function startUp(options: StartUpOptions): Promise<StartedApp> {
   const started: StartedApp = {
     ...backend,
     recentAttendance: new RecentAttendance(repeatWindowSeconds * 1000),
+    persistedStateStore,
+    explanations: options.channels?.explanations ?? new Explanations(),
+    webUpdates: options.channels?.webUpdates ?? new WebUpdates(),
+    unbind,
   };
   options.mount(started);
   return started;

@@ -65,8 +65,8 @@ export class BackgroundSync {
     queue: PendingLogStore,
     clock: SyncClock = realClock,
     periodMs = syncPeriodMs,
-  ): void {
-    BackgroundSync.bound.bind(new BackgroundSync(services, queue, clock, periodMs));
+  ): () => void {
+    return BackgroundSync.bound.bind(new BackgroundSync(services, queue, clock, periodMs));
   }
 
   /** The repository of the bound synchroniser; it can be set once, by start-up. */

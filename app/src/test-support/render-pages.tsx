@@ -1,4 +1,3 @@
-import { setPersistedStateStore } from '@tesra/bloc';
 import { provideValue, Providers, type Registration } from '@tesra/bloc/react';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import type { ReactNode } from 'react';
@@ -15,11 +14,10 @@ import {
 } from '../presentation/app/view-services.ts';
 import '../presentation/app/app.css';
 
-/** A fresh memory platform, arranged by the test, whose persisted state store the machines use. */
+/** A fresh memory platform, arranged by the test. */
 export function arrangeMemoryPlatform(arrange: (memory: MemoryPlatform) => void): MemoryPlatform {
   const memory = createMemoryPlatform();
   arrange(memory);
-  setPersistedStateStore(memory.persistedStateStore.store);
   return memory;
 }
 

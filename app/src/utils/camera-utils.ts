@@ -25,8 +25,8 @@ export class CameraUtils {
   );
 
   /** Binds the static operation to the runtime permission service; start-up calls it once. */
-  static bind(permissions: Permissions): void {
-    CameraUtils.bound.bind(new CameraUtils(permissions));
+  static bind(permissions: Permissions): () => void {
+    return CameraUtils.bound.bind(new CameraUtils(permissions));
   }
 
   /** `ensureCameraPermission` of the bound instance. */

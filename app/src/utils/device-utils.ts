@@ -13,8 +13,8 @@ export class DeviceUtils {
   );
 
   /** Binds the static operation to the device information service; start-up calls it once. */
-  static bind(deviceInfo: DeviceInfo): void {
-    DeviceUtils.bound.bind(new DeviceUtils(deviceInfo));
+  static bind(deviceInfo: DeviceInfo): () => void {
+    return DeviceUtils.bound.bind(new DeviceUtils(deviceInfo));
   }
 
   /** `getDeviceId` of the bound instance. */

@@ -11,9 +11,13 @@ export class FacadeBinding<T> {
     private readonly bindCall: string,
   ) {}
 
-  bind(value: T): void {
+  /** Binds `value`; the function returned unbinds it again (the end of a test, of an embedding page). */
+  bind(value: T): () => void {
     if (this.value !== null) throw new Error(`${this.name} is already bound.`);
     this.value = value;
+    return () => {
+      if (this.value === value) this.value = null;
+    };
   }
 
   get current(): T {

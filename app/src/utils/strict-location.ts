@@ -13,8 +13,8 @@ export class StrictLocation {
   );
 
   /** Binds the static operations to the geolocation service; start-up calls it once. */
-  static bind(geolocation: Geolocation): void {
-    StrictLocation.bound.bind(new StrictLocation(geolocation));
+  static bind(geolocation: Geolocation): () => void {
+    return StrictLocation.bound.bind(new StrictLocation(geolocation));
   }
 
   /** `checkAndRequestPermission` of the bound instance. */

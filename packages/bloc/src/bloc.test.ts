@@ -1,7 +1,7 @@
 import { MemoryPersistedStateStore } from '@tesra/platform/memory';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Bloc } from './bloc.ts';
-import { PersistedBloc, setPersistedStateStore } from './persisted-bloc.ts';
+import { PersistedBloc } from './persisted-bloc.ts';
 
 class Start {
   constructor(readonly gate: Promise<void>) {}
@@ -64,8 +64,8 @@ describe('Bloc', () => {
 });
 
 class Remembered extends PersistedBloc<Ping, { count: number }> {
-  constructor() {
-    super({ count: 0 });
+  constructor(store: MemoryPersistedStateStore) {
+    super({ count: 0 }, store);
     this.on(Ping, (_event, emit) => emit({ count: this.state.count + 1 }));
     this.restore();
   }
@@ -83,8 +83,6 @@ class Remembered extends PersistedBloc<Ping, { count: number }> {
 }
 
 describe('PersistedBloc', () => {
-  afterEach(() => setPersistedStateStore(null));
-
   it.each([
     ['no record', undefined, 0],
     ['a readable record', { count: 4 }, 4],
@@ -92,15 +90,13 @@ describe('PersistedBloc', () => {
   ])('restores from %s and writes the result back', (_name, record, count) => {
     const store = new MemoryPersistedStateStore();
     if (record !== undefined) store.records.set('Remembered', record);
-    setPersistedStateStore(store);
-    expect(new Remembered().state).toEqual({ count });
+    expect(new Remembered(store).state).toEqual({ count });
     expect(store.records.get('Remembered')).toEqual({ count });
   });
 
   it('writes every new state', async () => {
     const store = new MemoryPersistedStateStore();
-    setPersistedStateStore(store);
-    const bloc = new Remembered();
+    const bloc = new Remembered(store);
     await bloc.add(new Ping());
     await bloc.add(new Ping());
     expect(store.writes.map((w) => w.value)).toEqual([{ count: 0 }, { count: 1 }, { count: 2 }]);

@@ -1,25 +1,18 @@
 import type { PersistedStateStore } from '@tesra/platform';
 import { Bloc, type BlocOptions } from './bloc.ts';
 
-let store: PersistedStateStore | null = null;
-
-/** Sets the one store of all persisted machines; start-up calls it after opening the store. */
-export function setPersistedStateStore(value: PersistedStateStore | null): void {
-  store = value;
-}
-
-function requireStore(): PersistedStateStore {
-  if (!store) throw new Error('No persisted state store: call setPersistedStateStore() at start-up.');
-  return store;
-}
-
 /**
  * A machine whose every state is written to the persisted state store, and which restores its last
  * state when created. A record that cannot be read leaves the initial state, which then replaces it.
  * Subclasses call `restore()` at the end of their constructor, once their handlers are registered.
+ * `store` is the one store start-up opened.
  */
 export abstract class PersistedBloc<E extends object, S> extends Bloc<E, S> {
-  protected constructor(initialState: S, options: BlocOptions<S> = {}) {
+  protected constructor(
+    initialState: S,
+    private readonly store: PersistedStateStore,
+    options: BlocOptions<S> = {},
+  ) {
     super(initialState, options);
   }
 
@@ -30,8 +23,7 @@ export abstract class PersistedBloc<E extends object, S> extends Bloc<E, S> {
   abstract fromJson(record: unknown): S;
 
   protected restore(): void {
-    const target = requireStore();
-    const record = target.read(this.storageKey);
+    const record = this.store.read(this.storageKey);
     if (record !== undefined && record !== null) {
       try {
         super.emitState(this.fromJson(record));
@@ -48,8 +40,6 @@ export abstract class PersistedBloc<E extends object, S> extends Bloc<E, S> {
   }
 
   private persist(state: S): void {
-    requireStore()
-      .write(this.storageKey, this.toJson(state))
-      .catch((error: unknown) => this.onError(error));
+    this.store.write(this.storageKey, this.toJson(state)).catch((error: unknown) => this.onError(error));
   }
 }

@@ -1,4 +1,3 @@
-import { setPersistedStateStore } from '@tesra/bloc';
 import { Providers, provideBloc, provideValue } from '@tesra/bloc/react';
 import { createMemoryPlatform, MemoryPersistedStateStore, type MemoryPlatform } from '@tesra/platform/memory';
 import { createRoot, type Root } from 'react-dom/client';
@@ -16,7 +15,8 @@ import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
 import { User } from '../../models/user.ts';
 import { BackgroundSync, type SyncClock } from '../../data/background-sync.ts';
-import { explain } from './explanations.ts';
+import { Explanations } from './explanations.ts';
+import { WebUpdates } from '../update/web-update.ts';
 import { MyApp } from './MyApp.tsx';
 import { Overlay, useSnackBars } from './overlay.tsx';
 import { ViewServices } from './view-services.ts';
@@ -45,6 +45,7 @@ const unusedAuth = {
 
 let memory: MemoryPlatform;
 let authenticationBloc: AuthenticationBloc;
+let explanations: Explanations;
 let root: Root;
 let host: HTMLDivElement;
 // The synchroniser of the process, bound once as start-up does; its timers are only counted.
@@ -54,10 +55,10 @@ BackgroundSync.bind(syncServices, new LocalDatabase(syncServices), clock);
 
 beforeEach(() => {
   memory = createMemoryPlatform();
-  setPersistedStateStore(new MemoryPersistedStateStore());
+  explanations = new Explanations();
   clock.started = 0;
   clock.cancelled = 0;
-  authenticationBloc = new AuthenticationBloc();
+  authenticationBloc = new AuthenticationBloc(new MemoryPersistedStateStore());
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -65,6 +66,8 @@ beforeEach(() => {
     <Providers
       registrations={[
         provideValue(ViewServices, new ViewServices(memory)),
+        provideValue(Explanations, explanations),
+        provideValue(WebUpdates, new WebUpdates()),
         provideValue(AuthRepository, unusedAuth),
         provideBloc(AuthenticationBloc, () => authenticationBloc),
         provideBloc(CredentialsBloc, () => new CredentialsBloc(unusedRepository)),
@@ -81,7 +84,6 @@ afterEach(() => {
   root.unmount();
   host.remove();
   BackgroundSync.stopSync();
-  setPersistedStateStore(null);
 });
 
 describe('MyApp', () => {
@@ -128,7 +130,7 @@ describe('MyApp', () => {
 
   it('shows how to change a setting the page cannot open, over any page, until OK', async () => {
     await vi.waitFor(() => expect(host.querySelector('button[type="submit"]')).not.toBeNull());
-    explain('Izinkan akses lokasi untuk situs ini di pengaturan browser.');
+    void explanations.explain('Izinkan akses lokasi untuk situs ini di pengaturan browser.');
     const dialog = await vi.waitFor(() => {
       const found = document.querySelector('.alert-dialog');
       expect(found?.textContent).toContain('Izinkan akses lokasi untuk situs ini di pengaturan browser.');
@@ -143,7 +145,7 @@ describe('MyApp', () => {
     await vi.waitFor(() => expect(host.querySelector('button[type="submit"]')).not.toBeNull());
     const text = 'Nyalakan layanan lokasi di pengaturan perangkat.';
     let settled = 0;
-    const asks = Array.from({ length: 5 }, () => explain(text).then(() => settled++));
+    const asks = Array.from({ length: 5 }, () => explanations.explain(text).then(() => settled++));
     await vi.waitFor(() => expect(document.querySelectorAll('.alert-dialog')).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([document.querySelectorAll('.alert-dialog').length, settled]).toEqual([1, 0]);
@@ -153,7 +155,7 @@ describe('MyApp', () => {
     await Promise.all(asks);
     expect(settled).toBe(5);
     // Asked again right after it was closed: it stays away instead of locking the page.
-    await explain(text);
+    await explanations.explain(text);
     expect(document.querySelectorAll('.alert-dialog')).toHaveLength(0);
   });
 });

@@ -1,4 +1,4 @@
-import { useBloc, useBlocListener, useBlocState } from '@tesra/bloc/react';
+import { useBloc, useBlocListener, useBlocState, useProvided } from '@tesra/bloc/react';
 import { useEffect } from 'react';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { Authenticated } from '../../bloc/auth/authentication/authentication-state.ts';
@@ -18,7 +18,7 @@ import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { CircularProgress } from '../widgets/CircularProgress.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
 import { NavigationStack } from './navigation.tsx';
-import { onExplanation } from './explanations.ts';
+import { Explanations } from './explanations.ts';
 import { Overlay, useDialogClose, useDialogs, useSnackBars, type DialogHandle } from './overlay.tsx';
 import { AppColors, r } from './theme.ts';
 import { ScreenScale } from './screen-scale.tsx';
@@ -65,10 +65,11 @@ export const explanationQuietMs = 30_000;
  */
 function ExplanationReaction() {
   const dialogs = useDialogs();
+  const explanations = useProvided(Explanations);
   useEffect(() => {
     const open = new Map<string, DialogHandle>();
     const closedAt = new Map<string, number>();
-    return onExplanation((text) => {
+    return explanations.onExplanation((text) => {
       const shown = open.get(text);
       if (shown?.isOpen) return shown.closed;
       const last = closedAt.get(text);
@@ -85,7 +86,7 @@ function ExplanationReaction() {
       });
       return handle.closed;
     });
-  }, [dialogs]);
+  }, [dialogs, explanations]);
   return null;
 }
 

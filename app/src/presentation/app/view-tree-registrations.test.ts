@@ -5,13 +5,16 @@ import { type ViewEngine } from './view-services.ts';
 import { viewTreeRegistrations, type Repositories } from './view-tree-registrations.ts';
 
 describe('viewTreeRegistrations', () => {
-  it('registers the services, engine, queue, three repositories and recent records, then the seven machines, in order', () => {
+  it('registers the services, engine, queue, three repositories, recent records and the two channels, then the seven machines, in order', () => {
     const repositories = {
       localDatabase: {},
       authRepository: {},
       attendanceRepository: {},
       authorizationRepository: {},
       recentAttendance: {},
+      explanations: {},
+      webUpdates: {},
+      persistedStateStore: {},
     } as unknown as Repositories;
     const services = createMemoryPlatform();
     const engine = {} as ViewEngine;
@@ -24,6 +27,8 @@ describe('viewTreeRegistrations', () => {
       'AttendanceRepository',
       'AuthorizationRepository',
       'RecentAttendance',
+      'Explanations',
+      'WebUpdates',
       'AuthenticationBloc',
       'DeviceRegisteredBloc',
       'RegisterEmployeeBloc',
@@ -32,7 +37,7 @@ describe('viewTreeRegistrations', () => {
       'DeviceBindingBloc',
       'LogoutBloc',
     ]);
-    const values = registrations.slice(0, 7).map((entry) => ('value' in entry ? entry.value : null));
+    const values = registrations.slice(0, 9).map((entry) => ('value' in entry ? entry.value : null));
     expect([
       (values[0] as ViewServices).services,
       (values[1] as ProvidedEngine).engine,
@@ -45,7 +50,9 @@ describe('viewTreeRegistrations', () => {
       repositories.attendanceRepository,
       repositories.authorizationRepository,
       repositories.recentAttendance,
+      repositories.explanations,
+      repositories.webUpdates,
     ]);
-    expect(registrations.slice(7).every((entry) => 'create' in entry)).toBe(true);
+    expect(registrations.slice(9).every((entry) => 'create' in entry)).toBe(true);
   });
 });

@@ -17,6 +17,9 @@ import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import { AuthorizationRepository } from '../../data/repository/authorization-repository.ts';
 import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import { configurationRetryMaxSeconds } from '../../settings.ts';
+import type { PersistedStateStore } from '@tesra/platform';
+import { WebUpdates } from '../update/web-update.ts';
+import { Explanations } from './explanations.ts';
 import { ProvidedEngine, ViewServices, type ViewEngine, type ViewServiceSet } from './view-services.ts';
 
 export interface Repositories {
@@ -26,6 +29,10 @@ export interface Repositories {
   readonly authorizationRepository: AuthorizationRepository;
   /** The attendance pages' memory of the last minute's records. */
   readonly recentAttendance: RecentAttendance;
+  /** Where the persisted machines keep their states. */
+  readonly persistedStateStore: PersistedStateStore;
+  readonly explanations: Explanations;
+  readonly webUpdates: WebUpdates;
 }
 
 const retryDelaysMs = configurationRetryDelaysMs.map((ms) =>
@@ -50,7 +57,9 @@ export function viewTreeRegistrations(
     provideValue(AttendanceRepository, repositories.attendanceRepository),
     provideValue(AuthorizationRepository, repositories.authorizationRepository),
     provideValue(RecentAttendance, repositories.recentAttendance),
-    provideBloc(AuthenticationBloc, () => new AuthenticationBloc()),
+    provideValue(Explanations, repositories.explanations),
+    provideValue(WebUpdates, repositories.webUpdates),
+    provideBloc(AuthenticationBloc, () => new AuthenticationBloc(repositories.persistedStateStore)),
     provideBloc(DeviceRegisteredBloc, (lookup) => new DeviceRegisteredBloc(lookup(ProvidedEngine).engine)),
     provideBloc(RegisterEmployeeBloc, (lookup) => new RegisterEmployeeBloc(lookup(AttendanceRepository))),
     provideBloc(

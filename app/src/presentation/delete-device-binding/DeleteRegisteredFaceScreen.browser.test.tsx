@@ -1,7 +1,5 @@
-import { setPersistedStateStore } from '@tesra/bloc';
 import { Providers, provideBloc } from '@tesra/bloc/react';
 import { userTexts } from '@tesra/platform';
-import { createMemoryPlatform } from '@tesra/platform/memory';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
@@ -39,8 +37,6 @@ afterEach(() => {
 });
 
 function show(faces: FakeFaces): void {
-  const memory = createMemoryPlatform();
-  setPersistedStateStore(memory.persistedStateStore.store);
   const container = document.createElement('div');
   document.body.append(container);
   const root: Root = createRoot(container);

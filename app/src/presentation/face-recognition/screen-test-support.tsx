@@ -72,7 +72,7 @@ export async function mount(
   const recentAttendance = new RecentAttendance();
   const logoutApi = new FakeLogoutApi();
   const logoutBloc = new LogoutBloc(logoutApi);
-  const authenticationBloc = new AuthenticationBloc();
+  const authenticationBloc = new AuthenticationBloc(memory.persistedStateStore.store);
   const pages = await renderPages(home, [
     ...provideServices(memory, testEngine(engine), localDatabase),
     provideValue(AttendanceRepositoryType, repository as unknown as AttendanceRepository),

@@ -1,4 +1,4 @@
-import { useBloc } from '@tesra/bloc/react';
+import { useBloc, useProvided } from '@tesra/bloc/react';
 import { consoleLog, type Platform } from '@tesra/platform';
 import { useEffect, useRef, useState } from 'react';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';
@@ -15,7 +15,7 @@ import { AppColors } from '../app/theme.ts';
 import { useViewServices } from '../app/view-services.ts';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
 import { TextButton } from '../widgets/TextButton.tsx';
-import { onWebUpdate } from './web-update.ts';
+import { WebUpdates } from './web-update.ts';
 import './update.css';
 
 const storageRefused = 'Izin penyimpanan tidak diberikan.';
@@ -211,9 +211,10 @@ function WebUpdateDialog({ onReload }: { onReload: () => void }) {
  */
 export function WebUpdateReaction() {
   const dialogs = useDialogs();
+  const updates = useProvided(WebUpdates);
   useEffect(() => {
     let shown: DialogHandle | null = null;
-    return onWebUpdate((apply) => {
+    return updates.onWebUpdate((apply) => {
       if (shown?.isOpen) return;
       shown = dialogs.show(
         <WebUpdateDialog
@@ -224,6 +225,6 @@ export function WebUpdateReaction() {
         />,
       );
     });
-  }, [dialogs]);
+  }, [dialogs, updates]);
   return null;
 }

@@ -4,12 +4,7 @@ import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import type * as LiteRtCore from '@litertjs/core';
 import { tensorInfoOf, typedInput } from '../common/litert-tensors.ts';
-import type {
-  NestedNumbers,
-  TfliteInterpreter,
-  TfliteOptions,
-  TfliteRuntime,
-} from '../tflite.ts';
+import type { NestedNumbers, TfliteInterpreter, TfliteOptions, TfliteRuntime } from '../tflite.ts';
 
 type LiteRtModule = typeof LiteRtCore;
 let loading: Promise<LiteRtModule> | null = null;

@@ -1,6 +1,5 @@
-import { setPersistedStateStore } from '@tesra/bloc';
 import { MemoryPersistedStateStore } from '@tesra/platform/memory';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { User } from '../../../models/user.ts';
 import { AuthenticationBloc } from './authentication-bloc.ts';
 import { SetAuthenticationStatus } from './authentication-event.ts';
@@ -13,9 +12,7 @@ let store: MemoryPersistedStateStore;
 
 beforeEach(() => {
   store = new MemoryPersistedStateStore();
-  setPersistedStateStore(store);
 });
-afterEach(() => setPersistedStateStore(null));
 
 function describeState(state: AuthenticationState): string {
   return state instanceof Authenticated
@@ -36,14 +33,14 @@ describe('AuthenticationBloc', () => {
     ['a record without "authUser"', {}],
   ])('starts logged out from %s and writes "authUser" null', (_name, record) => {
     if (record !== undefined) store.records.set(key, record);
-    const bloc = new AuthenticationBloc();
+    const bloc = new AuthenticationBloc(store);
     expect(bloc.state).toBeInstanceOf(NotAuthenticated);
     expect(store.records.get(key)).toEqual({ authUser: null });
   });
 
   it('restores a stored user as an equal User and writes the same record back', () => {
     store.records.set(key, { authUser: budi.toJson() });
-    const bloc = new AuthenticationBloc();
+    const bloc = new AuthenticationBloc(store);
     expect(bloc.state).toBeInstanceOf(Authenticated);
     expect((bloc.state as Authenticated).authUser.equals(budi)).toBe(true);
     expect(store.records.get(key)).toEqual({ authUser: budi.toJson() });
@@ -57,13 +54,13 @@ describe('AuthenticationBloc', () => {
     ['a text instead of an object', 'authUser'],
   ])('starts logged out when "authUser" is %s, and replaces the record', (_name, record) => {
     store.records.set(key, record);
-    const bloc = new AuthenticationBloc();
+    const bloc = new AuthenticationBloc(store);
     expect(bloc.state).toBeInstanceOf(NotAuthenticated);
     expect(store.records.get(key)).toEqual({ authUser: null });
   });
 
   it('logs in with a user, out without one, and persists every state as it is taken', async () => {
-    const bloc = new AuthenticationBloc();
+    const bloc = new AuthenticationBloc(store);
     const states = recorded(bloc);
     store.writes.length = 0;
     await bloc.add(new SetAuthenticationStatus({ isAuthenticated: true, user: budi }));
@@ -85,7 +82,7 @@ describe('AuthenticationBloc', () => {
   });
 
   it('keeps the user JSON as a text nested inside the record', async () => {
-    const bloc = new AuthenticationBloc();
+    const bloc = new AuthenticationBloc(store);
     await bloc.add(new SetAuthenticationStatus({ isAuthenticated: true, user: budi }));
     const record = store.records.get(key) as { authUser: unknown };
     expect(typeof record.authUser).toBe('string');

@@ -1,4 +1,5 @@
 import { PersistedBloc, type Emitter } from '@tesra/bloc';
+import type { PersistedStateStore } from '@tesra/platform';
 import { User } from '../../../models/user.ts';
 import { SetAuthenticationStatus, type AuthenticationEvent } from './authentication-event.ts';
 import { Authenticated, NotAuthenticated, type AuthenticationState } from './authentication-state.ts';
@@ -13,8 +14,8 @@ export interface AuthenticationRecord {
  * cannot be read starts logged out and is replaced.
  */
 export class AuthenticationBloc extends PersistedBloc<AuthenticationEvent, AuthenticationState> {
-  constructor() {
-    super(new NotAuthenticated());
+  constructor(store: PersistedStateStore) {
+    super(new NotAuthenticated(), store);
     this.on(SetAuthenticationStatus, (event, emit) => this._setAuthenticationStatus(event, emit));
     this.restore();
   }
