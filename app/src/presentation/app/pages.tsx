@@ -1,5 +1,5 @@
 import { AttendanceTypeScreen } from '../attendance-type/AttendanceTypeScreen.tsx';
-import { DeleteRegisteredFaceScreen } from '../delete-device-binding/DeleteRegisteredFaceScreen.tsx';
+import { DeleteRegisteredFaceScreen } from '../registered-faces/DeleteRegisteredFaceScreen.tsx';
 import { EmployeeRegisterScreen } from '../employee/EmployeeRegisterScreen.tsx';
 
 /** The pages the dashboard opens. */

@@ -1,7 +1,7 @@
 import { useProvided } from '@tesra/bloc/react';
 import type { Platform } from '@tesra/platform';
 import type { AttendanceServices, AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
-import type { RegisteredFaceStore } from '../../bloc/delete-registered-user/device-registered-bloc.ts';
+import type { RegisteredFaceStore } from '../../bloc/registered-faces/device-registered-bloc.ts';
 import type { DeviceBindingServices } from '../../bloc/device-binding/device-binding-bloc.ts';
 import type { RegisterServices, RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import type { UpdateServices } from '../../bloc/update/update-bloc.ts';

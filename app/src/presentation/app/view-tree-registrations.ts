@@ -5,7 +5,7 @@ import {
   configurationRetryDelaysMs,
   CredentialsBloc,
 } from '../../bloc/authorization/credentials/credentials-bloc.ts';
-import { DeviceRegisteredBloc } from '../../bloc/delete-registered-user/device-registered-bloc.ts';
+import { DeviceRegisteredBloc } from '../../bloc/registered-faces/device-registered-bloc.ts';
 import { DeviceBindingBloc } from '../../bloc/device-binding/device-binding-bloc.ts';
 import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-employee-bloc.ts';
 import { UpdateBloc } from '../../bloc/update/update-bloc.ts';

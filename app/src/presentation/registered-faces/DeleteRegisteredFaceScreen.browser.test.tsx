@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import {
   DeviceRegisteredBloc,
   type RegisteredFaceStore,
-} from '../../bloc/delete-registered-user/device-registered-bloc.ts';
+} from '../../bloc/registered-faces/device-registered-bloc.ts';
 import { NavigationStack } from '../app/navigation.tsx';
 import { Overlay } from '../app/overlay.tsx';
 import { ScreenScale } from '../app/screen-scale.tsx';

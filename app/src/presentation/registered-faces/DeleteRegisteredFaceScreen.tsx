@@ -1,17 +1,17 @@
 import { useBloc, useBlocListener, useBlocState } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import { useEffect } from 'react';
-import { DeviceRegisteredBloc } from '../../bloc/delete-registered-user/device-registered-bloc.ts';
+import { DeviceRegisteredBloc } from '../../bloc/registered-faces/device-registered-bloc.ts';
 import {
   DeleteRegisteredFace,
   LoadRegisteredFaces,
-} from '../../bloc/delete-registered-user/device-registered-event.ts';
+} from '../../bloc/registered-faces/device-registered-event.ts';
 import {
   DeleteRegisteredSuccess,
   DeviceRegisteredError,
   DeviceRegisteredLoaded,
   DeviceRegisteredLoading,
-} from '../../bloc/delete-registered-user/device-registered-state.ts';
+} from '../../bloc/registered-faces/device-registered-state.ts';
 import { useDialogClose, useDialogs, useSnackBars } from '../app/overlay.tsx';
 import { AppColors, u } from '../app/theme.ts';
 import { AlertDialog } from '../widgets/AlertDialog.tsx';
