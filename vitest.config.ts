@@ -27,6 +27,29 @@ const chromiumArgs = [
   '--use-fake-ui-for-media-stream',
 ];
 
+function browserProject(name: string, include: string[], fileParallelism: boolean) {
+  return {
+    // Found up front: a dependency first seen in the middle of a run reloads the page under the tests
+    // (the engine's runtime is imported only once a test starts it).
+    optimizeDeps: { include: ['leaflet', 'react-leaflet', '@litertjs/core'] },
+    test: {
+      name,
+      include,
+      exclude: ['**/node_modules/**'],
+      testTimeout: 60_000,
+      fileParallelism,
+      browser: {
+        enabled: true,
+        headless: true,
+        provider: playwright({
+          launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+        }),
+        instances: [{ browser: 'chromium' as const }],
+      },
+    },
+  };
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -39,28 +62,11 @@ export default defineConfig({
           testTimeout: 30_000,
         },
       },
-      {
-        // Found up front: a dependency first seen in the middle of a run reloads the page under the tests
-        // (the engine's runtime is imported only once a test starts it).
-        optimizeDeps: { include: ['leaflet', 'react-leaflet', '@litertjs/core'] },
-        test: {
-          name: 'browser',
-          include: ['{app,packages}/**/*.browser.test.{ts,tsx}'],
-          exclude: ['**/node_modules/**'],
-          testTimeout: 60_000,
-          // One file at a time: the pages of one browser share its storage (OPFS, IndexedDB), and with
-          // several files at once a page was now and then lost in the middle of a run.
-          fileParallelism: false,
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
-            }),
-            instances: [{ browser: 'chromium' }],
-          },
-        },
-      },
+      // The pages under test run side by side; the platform's web storage tests one at a time, since
+      // each page's SQLite worker holds the one storage pool of the origin (OPFS) under a lock, which a
+      // second page waits for and then fails to get.
+      browserProject('browser', ['app/**/*.browser.test.{ts,tsx}'], true),
+      browserProject('browser-storage', ['packages/**/*.browser.test.{ts,tsx}'], false),
       {
         test: {
           name: 'e2e',
