@@ -294,7 +294,8 @@ describe('face registration', () => {
       await chooseEmployee(page, 'Budi');
       await nextButton(page).click();
       expect(await registrationAnswer(page)).toBe('Wajah sudah terdaftar');
-      await page.waitForTimeout(4500);
+      // The page as it stays once its notice has gone.
+      await snackBar(page).waitFor({ state: 'hidden', timeout: 10_000 });
       await page.screenshot({ path: join(shotsDir, `registration-${name}.png`) });
       await page.goBack();
       await page.goBack();
@@ -307,7 +308,7 @@ describe('face registration', () => {
       await page.screenshot({ path: join(shotsDir, `delete-confirmation-${name}.png`) });
       await page.getByRole('alertdialog').getByRole('button', { name: 'Hapus', exact: true }).click();
       await page.getByText('Tidak ada wajah terdaftar.').waitFor();
-      await page.waitForTimeout(4500);
+      await snackBar(page).waitFor({ state: 'hidden', timeout: 10_000 });
       await page.screenshot({ path: join(shotsDir, `registered-faces-empty-${name}.png`) });
     }
   });
