@@ -90,21 +90,42 @@ describe('RequestTokenInterceptor', () => {
     ]);
   });
 
-  it('gives logout the token only after an attendance operation has flagged the shared client', async () => {
+  it('gives logout the stored token whichever requests ran before, and login only once the client is flagged', async () => {
     storeLogin('tok');
+    server.respond('POST', 'api/login', { status: 401, json: { message: 'salah' } });
     const backend = testBackend(env.memory, server.baseUrl);
     await backend.authRest.logout();
+    await backend.authRest.login('budi', 'pw');
     await backend.authorizationRest.getConv();
     await backend.authRest.logout();
     await backend.attendanceRest.searchEmployee('bud');
     await backend.authRest.logout();
-    expect(server.requests.map((request) => [request.path, request.headers['authorization']])).toEqual([
-      ['api/logout', undefined],
-      ['api/mobile/getEnvConf', 'Bearer tok'],
-      ['api/logout', undefined],
-      ['api/searchUser', 'Bearer tok'],
-      ['api/logout', 'Bearer tok'],
+    expect(
+      server.requests.map((request) => [
+        request.path,
+        request.headers['authorization'],
+        request.headers['requirestoken'],
+      ]),
+    ).toEqual([
+      ['api/logout', 'Bearer tok', undefined],
+      ['api/login', undefined, undefined],
+      ['api/mobile/getEnvConf', 'Bearer tok', undefined],
+      ['api/logout', 'Bearer tok', undefined],
+      ['api/searchUser', 'Bearer tok', undefined],
+      ['api/logout', 'Bearer tok', undefined],
     ]);
+  });
+
+  it.each([
+    ['before', false],
+    ['after', true],
+  ])('ends the session it is given %s an attendance operation, not the stored one', async (_case, flagged) => {
+    storeLogin('stored');
+    const backend = testBackend(env.memory, server.baseUrl);
+    if (flagged) await backend.attendanceRest.searchEmployee('bud');
+    await backend.authRest.logout('other');
+    expect(server.lastRequest.headers['authorization']).toBe('Bearer other');
+    expect(server.lastRequest.headers['requirestoken']).toBeUndefined();
   });
 
   it('never writes the token to a log line', async () => {

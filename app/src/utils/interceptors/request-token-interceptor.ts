@@ -29,6 +29,8 @@ export class RequestTokenInterceptor {
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (!config.headers.has(REQUIRES_TOKEN_HEADER)) return config;
     config.headers.delete(REQUIRES_TOKEN_HEADER);
+    // A request that names its own token (ending a session other than the stored one) keeps it.
+    if (config.headers.has('Authorization')) return config;
     const token = await this.storedToken();
     if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
     return config;

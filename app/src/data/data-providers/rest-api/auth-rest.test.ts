@@ -91,6 +91,7 @@ describe('AuthRest.logout', () => {
     expect(server.lastRequest).toMatchObject({ method: 'GET', path: 'api/logout', bodyText: '' });
     expect(server.lastRequest.headers['content-type']).toBeUndefined();
     expect(server.lastRequest.headers['authorization']).toBeUndefined();
+    expect(server.lastRequest.headers['requirestoken']).toBeUndefined();
     expect(env.logs.developer).toEqual([`Request to ${server.baseUrl}api/logout (GET)`]);
   });
 

@@ -4,7 +4,7 @@ import { asObject } from '../../../models/json-reader.ts';
 import type { Result } from '../../../models/result.ts';
 import { callApi } from './call-api.ts';
 
-/** Login and logout on the attendance server. Neither sets the token flag itself. */
+/** Login and logout on the attendance server. Neither sets the token flag in the client's defaults. */
 export class AuthRest {
   constructor(readonly client: AxiosInstance) {}
 
@@ -20,8 +20,17 @@ export class AuthRest {
     });
   }
 
-  /** GET without a body; an empty success on 200. */
-  logout(): Promise<Result<void>> {
-    return callApi(this.client, { method: 'GET', path: 'api/logout', read: () => undefined });
+  /**
+   * GET without a body; an empty success on 200. It always carries a bearer token, so the server ends
+   * the session: `token` when given, else the stored login record's, whichever requests ran before.
+   */
+  logout(token?: string): Promise<Result<void>> {
+    return callApi(this.client, {
+      method: 'GET',
+      path: 'api/logout',
+      requiresTokenHere: true,
+      bearerToken: token,
+      read: () => undefined,
+    });
   }
 }

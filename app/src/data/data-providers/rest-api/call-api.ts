@@ -13,6 +13,10 @@ export interface ApiCall<T> {
   readonly path: string;
   /** Sets "requiresToken" in the client's default headers, where it stays for every later request. */
   readonly requiresToken?: boolean;
+  /** Flags this request alone, whatever the client's defaults hold. */
+  readonly requiresTokenHere?: boolean;
+  /** Sends this bearer token instead of the stored one. */
+  readonly bearerToken?: string;
   /** Builds the JSON body when the request is made. */
   readonly body?: () => JsonMap;
   /**
@@ -40,6 +44,12 @@ function queryOf(body: JsonMap): Record<string, string> {
   return query;
 }
 
+function requestHeaders(call: ApiCall<unknown>): Record<string, string | boolean> | undefined {
+  if (call.bearerToken !== undefined) return { Authorization: `Bearer ${call.bearerToken}` };
+  if (call.requiresTokenHere) return { [REQUIRES_TOKEN_HEADER]: true };
+  return undefined;
+}
+
 function logFailure(error: unknown): void {
   if (axios.isAxiosError(error)) devLog(error.message);
   else if (error instanceof AppException || error instanceof CustomException)
@@ -65,6 +75,7 @@ export async function callApi<T>(client: AxiosInstance, call: ApiCall<T>): Promi
       url: call.path,
       data: body,
       params: call.bodyAlsoInQuery && body ? queryOf(body) : undefined,
+      headers: requestHeaders(call),
     });
     if (call.responseLogPrefix !== undefined) devLog(`${call.responseLogPrefix}${responseText(response)}`);
     if (response.status !== 200) return Result.failure(NetUtils.parseErrorResponse(response));
