@@ -58,6 +58,8 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
   const [password, setPassword] = useState('');
   const [rememberMe, setRememberMe] = useState(true);
   const [obscurePassword, setObscurePassword] = useState(true);
+  // True while the password field holds remembered characters: those are never shown.
+  const [passwordRemembered, setPasswordRemembered] = useState(false);
   // The listener reads the latest field texts, not those of the render that subscribed.
   const fields = useRef({ username, password, rememberMe });
   fields.current = { username, password, rememberMe };
@@ -78,6 +80,7 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
       }
       setUsername(remembered.username);
       setPassword(remembered.password);
+      setPasswordRemembered(remembered.password.length > 0);
       setRememberMe(true);
     };
     void _loadRememberedLogin();
@@ -184,7 +187,10 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
             name="password"
             type={obscurePassword ? 'password' : 'text'}
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              if (event.target.value.length === 0) setPasswordRemembered(false);
+            }}
             autoComplete="current-password"
             autoCapitalize="none"
             autoCorrect="off"
@@ -198,7 +204,14 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
             aria-pressed={!obscurePassword}
             // Keeps the focus (and the keyboard) in the password field.
             onPointerDown={(event) => event.preventDefault()}
-            onClick={() => setObscurePassword((value) => !value)}
+            onClick={() => {
+              // A remembered password is someone else's secret on a shared tablet: showing it clears it.
+              if (obscurePassword && passwordRemembered) {
+                setPassword('');
+                setPasswordRemembered(false);
+              }
+              setObscurePassword(!obscurePassword);
+            }}
           >
             <Icon icon={obscurePassword ? Icons.visibility : Icons.visibilityOff} size={u(16)} />
           </button>
