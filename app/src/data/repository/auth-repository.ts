@@ -31,6 +31,21 @@ export class AuthRepository {
   }
 
   /**
+   * Whether the server takes `password` for `username`, leaving the stored login record as it is. The
+   * session the check opens is ended at once (its token is never kept).
+   */
+  async confirmPassword(username: string, password: string): Promise<Result<void>> {
+    const result = await this.authRest.login(username, password);
+    return result.fold(
+      async (failure) => Result.failure<void>(failure),
+      async (auth) => {
+        await this.authRest.logout(auth.accessToken);
+        return Result.empty();
+      },
+    );
+  }
+
+  /**
    * A login whose record cannot be stored would leave every later request without its token, so a
    * store failure turns the result into a failure rather than escaping as a thrown error.
    */

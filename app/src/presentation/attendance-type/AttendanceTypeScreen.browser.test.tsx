@@ -1,17 +1,28 @@
 import { captureLogs } from '@tesra/platform';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { Authenticated, NotAuthenticated } from '../../bloc/auth/authentication/authentication-state.ts';
 import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
 import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
+import { CustomException, UnauthorizedException } from '../../models/errors/custom-exception.ts';
 import { User } from '../../models/user.ts';
 import { mount, settle, type Mounted } from '../face-recognition/screen-test-support.tsx';
 import { attendanceTypes } from '../../models/attendance-type.ts';
 import { AttendanceTypeScreen } from './AttendanceTypeScreen.tsx';
 
 let mounted: Mounted | null = null;
+
+const exitDialog = () => page.getByRole('alertdialog');
+
+async function logIn(app: Mounted): Promise<void> {
+  await app.authenticationBloc.add(
+    new SetAuthenticationStatus({ isAuthenticated: true, user: new User({ username: 'budi' }) }),
+  );
+}
 const logs = captureLogs();
 
+// The phone size: the password dialog must leave its field and buttons in view.
+beforeEach(() => page.viewport(360, 690));
 afterEach(async () => {
   await mounted?.unmount();
   await mounted?.localDatabase.close();
@@ -109,29 +120,65 @@ describe('AttendanceTypeScreen', () => {
     ]).toEqual([1, 0, null]);
   });
 
-  it('logs out after "Ya": forgets the user name, ends the login and returns to the first page', async () => {
+  it('asks for the password and logs out with the right one: forgets the user name, ends the login and returns to the first page', async () => {
     const app = await openAboveFirstPage();
     await app.memory.securePreferences.write('username_access', 'budi');
-    await app.authenticationBloc.add(
-      new SetAuthenticationStatus({ isAuthenticated: true, user: new User() }),
-    );
-    expect(app.authenticationBloc.state).toBeInstanceOf(Authenticated);
+    await app.memory.securePreferences.write('exit_check', '{"username":"budi"}');
+    await logIn(app);
     await userEvent.click(page.getByRole('button', { name: 'Keluar' }));
-    await expect.element(page.getByText('Apakah Anda yakin ingin keluar dari aplikasi?')).toBeVisible();
-    await userEvent.click(page.getByRole('button', { name: 'Ya' }));
+    await expect.element(exitDialog().getByText('Masukkan password untuk keluar')).toBeVisible();
+    await expect.element(exitDialog().getByRole('button', { name: 'Keluar' })).toBeInViewport();
+    await userEvent.type(exitDialog().getByLabelText('Masukkan password untuk keluar'), 'budi123');
+    await userEvent.click(exitDialog().getByRole('button', { name: 'Keluar' }));
     await settle();
     await expect.element(page.getByText('Halaman pertama')).toBeVisible();
     expect([
+      app.passwordCheck.calls,
       app.logoutApi.calls,
       await app.memory.securePreferences.containsKey('username_access'),
+      await app.memory.securePreferences.containsKey('exit_check'),
       app.authenticationBloc.state,
-    ]).toEqual([1, false, new NotAuthenticated()]);
+    ]).toEqual([[['budi', 'budi123']], 1, false, false, new NotAuthenticated()]);
   });
 
-  it('stays on the page when "Tidak" is chosen', async () => {
+  it.each([
+    ['a wrong password', new UnauthorizedException('Username atau password salah.'), 'Password salah.'],
+    [
+      'too many attempts',
+      new CustomException('Terlalu banyak percobaan login. Coba lagi dalam 5 menit.', { status: 429 }),
+      'Terlalu banyak percobaan login. Coba lagi dalam 5 menit.',
+    ],
+  ])('keeps the kiosk as it is after %s', async (_case, refusal, message) => {
+    const app = await openAboveFirstPage();
+    await logIn(app);
+    app.passwordCheck.refusal = refusal;
+    await userEvent.click(page.getByRole('button', { name: 'Keluar' }));
+    const field = exitDialog().getByLabelText('Masukkan password untuk keluar');
+    await userEvent.type(field, 'tebakan');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(exitDialog().getByRole('alert')).toHaveTextContent(message);
+    await expect.element(field).toHaveValue('');
+    await userEvent.click(exitDialog().getByRole('button', { name: 'Batal' }));
+    await settle();
+    await expect.element(page.getByRole('heading', { name: 'Tesra Attendance' })).toBeVisible();
+    expect(app.logoutApi.calls).toBe(0);
+    expect(app.authenticationBloc.state).toBeInstanceOf(Authenticated);
+  });
+
+  it('offers no way out without a password', async () => {
+    const app = await openAboveFirstPage();
+    await logIn(app);
+    await userEvent.click(page.getByRole('button', { name: 'Keluar' }));
+    await expect.element(exitDialog().getByRole('button', { name: 'Keluar' })).toBeDisabled();
+    await userEvent.keyboard('{Enter}');
+    await settle();
+    expect([app.passwordCheck.calls, app.logoutApi.calls]).toEqual([[], 0]);
+  });
+
+  it('stays on the page when "Batal" is chosen', async () => {
     const app = await openAboveFirstPage();
     await userEvent.click(page.getByRole('button', { name: 'Keluar' }));
-    await userEvent.click(page.getByRole('button', { name: 'Tidak' }));
+    await userEvent.click(page.getByRole('button', { name: 'Batal' }));
     await settle();
     await expect.element(page.getByRole('heading', { name: 'Tesra Attendance' })).toBeVisible();
     expect(app.logoutApi.calls).toBe(0);
@@ -143,7 +190,8 @@ describe('AttendanceTypeScreen', () => {
     app.logoutApi.pending = new Promise<void>((resolve) => (finish = resolve));
     void app.logoutBloc.add(new LogoutPressed());
     await userEvent.click(page.getByRole('button', { name: 'Keluar' }));
-    await userEvent.click(page.getByRole('button', { name: 'Ya' }));
+    await userEvent.type(exitDialog().getByLabelText('Masukkan password untuk keluar'), 'budi123');
+    await userEvent.click(exitDialog().getByRole('button', { name: 'Keluar' }));
     await settle();
     expect(app.logoutApi.calls).toBe(1);
     finish();

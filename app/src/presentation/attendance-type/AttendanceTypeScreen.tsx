@@ -1,4 +1,4 @@
-import { useBloc, useBlocListener } from '@tesra/bloc/react';
+import { useBloc, useBlocListener, useBlocState, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import diningIcon from '@material-design-icons/svg/outlined/dinner_dining.svg?raw';
 import lockClockIcon from '@material-design-icons/svg/outlined/lock_clock.svg?raw';
@@ -9,16 +9,21 @@ import { useEffect } from 'react';
 import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
 import { AuthenticationBloc } from '../../bloc/auth/authentication/authentication-bloc.ts';
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
-import { LogoutFailure, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
+import { Authenticated } from '../../bloc/auth/authentication/authentication-state.ts';
+import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
+import { LogoutFailure, LogoutLoading, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
 import { attendanceTypes, type AttendanceTypeCode } from '../../models/attendance-type.ts';
 import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
+import { AuthRepository } from '../../data/repository/auth-repository.ts';
+import { ExitPassword } from '../../data/repository/exit-password.ts';
 import { CameraUtils } from '../../utils/camera-utils.ts';
 import { useNavigator } from '../app/navigation.tsx';
-import { useConfirmLogout } from '../app/logout-dialog.tsx';
+import { useDialogs } from '../app/overlay.tsx';
 import { AppColors, appTitle, fontFamily } from '../app/theme.ts';
 import { useViewServices } from '../app/view-services.ts';
 import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen.tsx';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
+import { ExitPasswordDialog } from './ExitPasswordDialog.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import { AppBar, appBarIconSize, Scaffold } from '../widgets/Scaffold.tsx';
 import { useSnackBarContext } from './snack-bar-context.ts';
@@ -41,15 +46,16 @@ export function AttendanceTypeScreen() {
   const snackBarContext = useSnackBarContext();
   const logoutBloc = useBloc(LogoutBloc);
   const authenticationBloc = useBloc(AuthenticationBloc);
-  const confirmLogout = useConfirmLogout(logoutBloc);
   const pendingCount = usePendingCount();
   const { securePreferences, permissions } = useViewServices();
+  const confirmExit = useConfirmExit(logoutBloc, authenticationBloc);
 
   useEffect(() => devLog('Access to presentation/attendance_type/attendance_type_screen'), []);
 
   useBlocListener(logoutBloc, (state) => {
     if (!(state instanceof LogoutSuccess || state instanceof LogoutFailure)) return;
     void new SharedPreferencesManager('username_access', securePreferences).clear();
+    void ExitPassword.forget(securePreferences);
     void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
     navigator.popUntilFirst();
   });
@@ -75,7 +81,7 @@ export function AttendanceTypeScreen() {
               <span className="icon-button attendance-type__settings" aria-hidden="true">
                 <Icon icon={settingsIcon} color="#fff" size={appBarIconSize} />
               </span>
-              <button type="button" className="icon-button" aria-label="Keluar" onClick={confirmLogout}>
+              <button type="button" className="icon-button" aria-label="Keluar" onClick={confirmExit}>
                 <Icon icon={logoutIcon} color="#fff" size={appBarIconSize} />
               </button>
             </>
@@ -107,4 +113,29 @@ export function AttendanceTypeScreen() {
       </div>
     </Scaffold>
   );
+}
+
+/**
+ * What the logout icon of the kiosk's home does: a passer-by must not end the login, so it asks for the
+ * logged-in account's password first. The logout state as it was when the icon was last drawn decides:
+ * a logout already under way then is not sent twice.
+ */
+function useConfirmExit(logoutBloc: LogoutBloc, authenticationBloc: AuthenticationBloc): () => void {
+  const logoutState = useBlocState(logoutBloc);
+  const dialogs = useDialogs();
+  const authRepository = useProvided(AuthRepository);
+  const { securePreferences } = useViewServices();
+  return () => {
+    const loadingWhenDrawn = logoutState instanceof LogoutLoading;
+    const login = authenticationBloc.state;
+    dialogs.show(
+      <ExitPasswordDialog
+        username={login instanceof Authenticated ? login.authUser.username : ''}
+        exitPassword={new ExitPassword(authRepository, securePreferences)}
+        onConfirmed={() => {
+          if (!loadingWhenDrawn) void logoutBloc.add(new LogoutPressed());
+        }}
+      />,
+    );
+  };
 }

@@ -4,10 +4,12 @@ import { AuthenticationBloc } from '../../bloc/auth/authentication/authenticatio
 import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authentication-event.ts';
 import { LogoutBloc } from '../../bloc/auth/logout/logout-bloc.ts';
 import { LogoutFailure, LogoutSuccess } from '../../bloc/auth/logout/logout-state.ts';
+import { ExitPassword } from '../../data/repository/exit-password.ts';
 import { pages } from '../app/pages.tsx';
 import { useNavigator } from '../app/navigation.tsx';
 import { useConfirmLogout } from '../app/logout-dialog.tsx';
 import { AppColors, appTitle } from '../app/theme.ts';
+import { useViewServices } from '../app/view-services.ts';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
 import { Icon, Icons } from '../widgets/icons.tsx';
 import { AppBar, appBarIconSize, Scaffold } from '../widgets/Scaffold.tsx';
@@ -20,9 +22,11 @@ export function DashboardScreen() {
   const authenticationBloc = useBloc(AuthenticationBloc);
   const confirmLogout = useConfirmLogout(logoutBloc);
   const navigator = useNavigator();
+  const { securePreferences } = useViewServices();
 
   useBlocListener(logoutBloc, (state) => {
     if (state instanceof LogoutSuccess || state instanceof LogoutFailure) {
+      void ExitPassword.forget(securePreferences);
       void authenticationBloc.add(new SetAuthenticationStatus({ isAuthenticated: false }));
     }
   });

@@ -7,7 +7,9 @@ import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { AttendanceRepository as AttendanceRepositoryType } from '../../data/repository/attendance-repository.ts';
 import { LocalDatabase } from '../../data/data-providers/local-database.ts';
+import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import type { AttendanceRecord } from '../../models/attendance-record.ts';
+import type { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
 import {
   arrangeMemoryPlatform,
@@ -42,6 +44,17 @@ export class FakeLogoutApi implements LogoutApi {
   }
 }
 
+/** The server's side of the password check at logout: `refusal` null takes every password. */
+export class FakePasswordCheck {
+  refusal: CustomException | null = null;
+  readonly calls: [string, string][] = [];
+
+  async confirmPassword(username: string, password: string): Promise<Result<void>> {
+    this.calls.push([username, password]);
+    return this.refusal ? Result.failure(this.refusal) : Result.empty();
+  }
+}
+
 export interface Mounted {
   readonly memory: MemoryPlatform;
   /** The queue of kept records the pages are given. */
@@ -50,6 +63,7 @@ export interface Mounted {
   readonly recentAttendance: RecentAttendance;
   readonly repository: FakeAttendanceRepository;
   readonly logoutApi: FakeLogoutApi;
+  readonly passwordCheck: FakePasswordCheck;
   readonly logoutBloc: LogoutBloc;
   readonly authenticationBloc: AuthenticationBloc;
   push(page: ReactNode): Promise<void>;
@@ -71,6 +85,7 @@ export async function mount(
   const repository = new FakeAttendanceRepository();
   const recentAttendance = new RecentAttendance();
   const logoutApi = new FakeLogoutApi();
+  const passwordCheck = new FakePasswordCheck();
   const logoutBloc = new LogoutBloc(logoutApi);
   const authenticationBloc = new AuthenticationBloc(memory.persistedStateStore.store);
   const pages = await renderPages(home, [
@@ -79,6 +94,7 @@ export async function mount(
     provideValue(RecentAttendance, recentAttendance),
     provideBloc(AuthenticationBloc, () => authenticationBloc),
     provideBloc(LogoutBloc, () => logoutBloc),
+    provideValue(AuthRepository, passwordCheck as unknown as AuthRepository),
   ]);
   return {
     memory,
@@ -86,6 +102,7 @@ export async function mount(
     recentAttendance,
     repository,
     logoutApi,
+    passwordCheck,
     logoutBloc,
     authenticationBloc,
     ...pages,

@@ -13,6 +13,7 @@ import {
 } from '../../bloc/auth/login-form/login-form-state.ts';
 import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
 import { AuthRepository } from '../../data/repository/auth-repository.ts';
+import { ExitPassword } from '../../data/repository/exit-password.ts';
 import { footerDomain, logoUrl } from '../../settings.ts';
 import { dismissKeyboard } from '../app/keyboard.ts';
 import { useSnackBars } from '../app/overlay.tsx';
@@ -113,7 +114,13 @@ function LoginFormView({ bloc }: { bloc: LoginFormBloc }) {
           );
         }
       };
-      void store()
+      // What lets the kiosk check the password at logout while the server does not answer.
+      const keepExitPassword = ExitPassword.keep(
+        securePreferences,
+        next.user.username,
+        current.password,
+      ).catch((error: unknown) => console.error('Could not keep the password check:', error));
+      void Promise.all([store(), keepExitPassword])
         .catch((error: unknown) => console.error('Could not store the login preferences:', error))
         .finally(() => {
           void authenticationBloc.add(

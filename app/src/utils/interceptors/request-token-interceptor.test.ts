@@ -119,14 +119,17 @@ describe('RequestTokenInterceptor', () => {
   it.each([
     ['before', false],
     ['after', true],
-  ])('ends the session it is given %s an attendance operation, not the stored one', async (_case, flagged) => {
-    storeLogin('stored');
-    const backend = testBackend(env.memory, server.baseUrl);
-    if (flagged) await backend.attendanceRest.searchEmployee('bud');
-    await backend.authRest.logout('other');
-    expect(server.lastRequest.headers['authorization']).toBe('Bearer other');
-    expect(server.lastRequest.headers['requirestoken']).toBeUndefined();
-  });
+  ])(
+    'ends the session it is given %s an attendance operation, not the stored one',
+    async (_case, flagged) => {
+      storeLogin('stored');
+      const backend = testBackend(env.memory, server.baseUrl);
+      if (flagged) await backend.attendanceRest.searchEmployee('bud');
+      await backend.authRest.logout('other');
+      expect(server.lastRequest.headers['authorization']).toBe('Bearer other');
+      expect(server.lastRequest.headers['requirestoken']).toBeUndefined();
+    },
+  );
 
   it('never writes the token to a log line', async () => {
     storeLogin('secret-token-value');
