@@ -8,6 +8,7 @@ import {
   snackBar,
   startE2e,
   usernameField,
+  viewports,
   type E2e,
 } from './harness/harness.ts';
 
@@ -20,6 +21,19 @@ afterAll(async () => e2e?.close());
 
 const admin = { username: 'admin', password: 'admin123' };
 const plainUser = { username: 'user', password: 'user123' };
+
+/**
+ * How the attendance server takes `token` now: 401 once the session has ended, 400 (the empty record
+ * refused) while it is alive.
+ */
+async function tokenStatus(token: string): Promise<number> {
+  const response = await fetch(`${e2e.servers.attendanceUrl}api/attendance`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  return response.status;
+}
 
 const dashboardCard = (page: Page) => page.getByRole('button', { name: /Halaman Absensi/ });
 const arrivalCard = (page: Page) => page.getByRole('button', { name: /Absen Datang/ });
@@ -203,6 +217,72 @@ describe('login', () => {
     for (const secret of [admin.password, token, '"username":"admin"', 'access_token', 'authUser']) {
       expect(stored, `storage shows ${secret}`).not.toContain(secret);
     }
+  });
+
+  it('ends the session on the server with the logout, before any attendance request has run', async () => {
+    const page = await e2e.newPage({ viewport: viewports.tablet });
+    const answer = page.waitForResponse(`${e2e.servers.attendanceUrl}api/login`);
+    await logIn(page, admin.username, admin.password);
+    const token = ((await (await answer).json()) as { data: { access_token: string } }).data.access_token;
+    await dashboardCard(page).waitFor();
+    expect(await tokenStatus(token)).toBe(400);
+    const logout = page.waitForRequest(`${e2e.servers.attendanceUrl}api/logout`);
+    await logOutFromDashboard(page);
+    expect((await logout).headers()['authorization']).toBe(`Bearer ${token}`);
+    expect(await tokenStatus(token)).toBe(401);
+  });
+
+  describe('on the attendance type page of a kiosk', () => {
+    const exitDialog = (page: Page) => page.getByRole('alertdialog');
+    const exitField = (page: Page) => exitDialog(page).getByLabel('Masukkan password untuk keluar');
+
+    async function tryExit(page: Page, password: string): Promise<void> {
+      if (!(await exitDialog(page).isVisible())) await page.getByRole('button', { name: 'Keluar' }).click();
+      await exitField(page).fill(password);
+      await exitDialog(page).getByRole('button', { name: 'Keluar', exact: true }).click();
+    }
+
+    it('keeps the kiosk for a wrong password and logs out with the right one, ending every session', async () => {
+      const page = await e2e.newPage({ viewport: { width: 800, height: 1280 } });
+      const tokens: string[] = [];
+      const logouts: (string | undefined)[] = [];
+      page.on('response', (response) => {
+        if (!response.url().endsWith('api/login') || response.status() !== 200) return;
+        void response.json().then((body: { data: { access_token: string } }) => {
+          tokens.push(body.data.access_token);
+        });
+      });
+      page.on('request', (request) => {
+        if (request.url().endsWith('api/logout')) logouts.push(request.headers()['authorization']);
+      });
+      await logIn(page, plainUser.username, plainUser.password);
+      await arrivalCard(page).waitFor();
+      await tryExit(page, 'bukan-password');
+      await exitDialog(page).getByText('Password salah.').waitFor();
+      await exitDialog(page).getByRole('button', { name: 'Batal' }).click();
+      expect(await arrivalCard(page).isVisible()).toBe(true);
+      expect([logouts, tokens.length]).toEqual([[], 1]);
+      expect(await tokenStatus(tokens[0]!)).toBe(400);
+
+      await tryExit(page, plainUser.password);
+      await loginButton(page).waitFor();
+      // The check's own session, then the kiosk's.
+      await expect.poll(() => logouts.length).toBe(2);
+      expect(logouts).toEqual([`Bearer ${tokens[1]}`, `Bearer ${tokens[0]}`]);
+      expect([await tokenStatus(tokens[0]!), await tokenStatus(tokens[1]!)]).toEqual([401, 401]);
+    });
+
+    it('checks the password against the hash kept at login while the server cannot be reached', async () => {
+      const page = await e2e.newPage({ viewport: viewports.phone });
+      await logIn(page, plainUser.username, plainUser.password);
+      await arrivalCard(page).waitFor();
+      await page.route(`${e2e.servers.attendanceUrl}api/**`, (route) => route.abort('connectionrefused'));
+      await tryExit(page, 'bukan-password');
+      await exitDialog(page).getByText('Password salah.').waitFor();
+      expect(await arrivalCard(page).count()).toBe(1);
+      await tryExit(page, plainUser.password);
+      await loginButton(page).waitFor();
+    });
   });
 
   it('lets nothing leave the machine', () => {
