@@ -11,6 +11,12 @@ export interface CameraSnackBar {
   readonly action?: { readonly label: string; readonly onPressed: () => void };
 }
 
+export type CameraPermission = 'granted' | 'refused' | 'refusedForGood';
+
+/** What a page says of a camera refused for good, and of one refused in the prompt. */
+export const cameraRefusedForGoodText = 'Akses kamera ditolak permanen. Buka pengaturan untuk mengaktifkan.';
+export const cameraRefusedText = 'Akses kamera diperlukan untuk mengambil foto.';
+
 /** The page's way of showing a snack bar on itself. */
 export type SnackBarContext = (snackBar: CameraSnackBar) => void;
 
@@ -36,22 +42,36 @@ export class CameraUtils {
 
   constructor(private readonly permissions: Permissions) {}
 
+  /**
+   * Asks for the camera where needed: "granted", or how it was refused. Decided by the status before the
+   * prompt: a refusal in the prompt itself is a plain refusal, not one for good.
+   */
+  async cameraPermission(): Promise<CameraPermission> {
+    const status = await this.permissions.status('camera');
+    if (status === 'granted') return 'granted';
+    const answer = await this.permissions.request('camera');
+    if (answer === 'granted') return 'granted';
+    return status === 'permanentlyDenied' ? 'refusedForGood' : 'refused';
+  }
+
+  /** Opens this application's settings page, where a camera refused for good is allowed again. */
+  openAppSettings(): Promise<boolean> {
+    return this.permissions.openAppSettings();
+  }
+
   /** True when the camera may be used; otherwise explains the refusal on the page and gives false. */
   async ensureCameraPermission(context: SnackBarContext): Promise<boolean> {
     const permissions = this.permissions;
-    const status = await permissions.status('camera');
-    if (status === 'granted') return true;
-    const answer = await permissions.request('camera');
-    if (answer === 'granted') return true;
-    // Decided by the status before the prompt: a refusal in the prompt itself gets the plain notice.
-    if (status === 'permanentlyDenied') {
+    const permission = await this.cameraPermission();
+    if (permission === 'granted') return true;
+    if (permission === 'refusedForGood') {
       context({
-        message: 'Akses kamera ditolak permanen. Buka pengaturan untuk mengaktifkan.',
+        message: cameraRefusedForGoodText,
         action: { label: 'Buka', onPressed: () => void permissions.openAppSettings() },
       });
     } else {
       context({
-        message: 'Akses kamera diperlukan untuk mengambil foto.',
+        message: cameraRefusedText,
         tone: 'failure',
         durationMs: 4000,
       });

@@ -6,6 +6,8 @@ import { SetAuthenticationStatus } from '../../bloc/auth/authentication/authenti
 import { LogoutPressed } from '../../bloc/auth/logout/logout-event.ts';
 import { CustomException, UnauthorizedException } from '../../models/errors/custom-exception.ts';
 import { User } from '../../models/user.ts';
+import type { MemoryPlatform } from '@tesra/platform/memory';
+import { locationAdvice } from '../face-recognition/AttendancePermissionGate.tsx';
 import { mount, settle, type Mounted } from '../face-recognition/screen-test-support.tsx';
 import { attendanceTypes } from '../../models/attendance-type.ts';
 import { AttendanceTypeScreen } from './AttendanceTypeScreen.tsx';
@@ -92,32 +94,72 @@ describe('AttendanceTypeScreen', () => {
     expect(app.memory.camera.last.isInitialized).toBe(true);
   });
 
-  it('opens nothing and shows the red notice when the camera is refused', async () => {
-    const app = await openAboveFirstPage((memory) => void (memory.permissions.statuses.camera = 'denied'));
-    await userEvent.click(page.getByRole('button', { name: /Absen Pulang/ }));
-    await settle();
-    await expect.element(page.getByText('Akses kamera diperlukan untuk mengambil foto.')).toBeVisible();
-    expect([
-      app.memory.camera.handles.length,
-      document.querySelector('[data-testid="camera-preview"]'),
-    ]).toEqual([0, null]);
-  });
+  it.each([
+    ['refused in the prompt', 'denied', 'Akses kamera diperlukan untuk mengambil foto.'],
+    [
+      'refused for good',
+      'permanentlyDenied',
+      'Akses kamera ditolak permanen. Buka pengaturan untuk mengaktifkan.',
+    ],
+  ] as const)(
+    'opens the camera page with the camera %s: it says so, opens no camera, and "Coba lagi" asks again',
+    async (_case, status, text) => {
+      const app = await openAboveFirstPage((memory) => void (memory.permissions.statuses.camera = status));
+      await userEvent.click(page.getByRole('button', { name: /Absen Pulang/ }));
+      await expect.element(page.getByRole('alert')).toHaveTextContent(text);
+      await expect.element(page.getByRole('heading', { name: 'Absen Pulang' })).toBeVisible();
+      expect([app.memory.camera.handles.length, app.memory.permissions.requested]).toEqual([0, ['camera']]);
+      app.memory.permissions.answers.camera = 'granted';
+      await userEvent.click(page.getByRole('button', { name: 'Coba lagi' }));
+      await expect.element(page.getByTestId('camera-preview')).toBeVisible();
+      expect(app.memory.camera.last.isInitialized).toBe(true);
+    },
+  );
 
   it('offers "Buka" for a camera refused for good, which opens the settings', async () => {
     const app = await openAboveFirstPage(
       (memory) => void (memory.permissions.statuses.camera = 'permanentlyDenied'),
     );
     await userEvent.click(page.getByRole('button', { name: /Absen Datang/ }));
-    await expect
-      .element(page.getByText('Akses kamera ditolak permanen. Buka pengaturan untuk mengaktifkan.'))
-      .toBeVisible();
     await userEvent.click(page.getByRole('button', { name: 'Buka', exact: true }));
     await settle();
-    expect([
-      app.memory.permissions.settingsOpened,
-      app.memory.camera.handles.length,
-      document.querySelector('.snack-bar'),
-    ]).toEqual([1, 0, null]);
+    expect([app.memory.permissions.settingsOpened, app.memory.camera.handles.length]).toEqual([1, 0]);
+  });
+
+  it.each([
+    [
+      'a location permission refused in the prompt',
+      (memory: MemoryPlatform) => {
+        memory.geolocation.permission = 'denied';
+        memory.geolocation.promptAnswer = 'denied';
+      },
+      'Izin lokasi tidak diberikan.',
+    ],
+    [
+      'a location permission refused for good',
+      (memory: MemoryPlatform) => void (memory.geolocation.permission = 'deniedForever'),
+      'Izin lokasi tidak diberikan',
+    ],
+    [
+      'the location service off',
+      (memory: MemoryPlatform) => void (memory.geolocation.serviceEnabled = false),
+      'Layanan lokasi tidak aktif',
+    ],
+  ])('explains %s before any scan, and opens the camera once it is mended', async (_case, arrange, text) => {
+    const app = await openAboveFirstPage(arrange);
+    await userEvent.click(page.getByRole('button', { name: /Absen Datang/ }));
+    const alert = page.getByRole('alert');
+    await expect.element(alert).toBeVisible();
+    const lines = [...document.querySelectorAll('.camera-unavailable__message')].map(
+      (line) => line.textContent,
+    );
+    expect(lines).toEqual([text, locationAdvice]);
+    expect([app.memory.camera.handles.length, app.memory.geolocation.positionRequests]).toEqual([0, []]);
+    expect(document.body.textContent).not.toContain('Exception');
+    app.memory.geolocation.permission = 'whileInUse';
+    app.memory.geolocation.serviceEnabled = true;
+    await userEvent.click(page.getByRole('button', { name: 'Coba lagi' }));
+    await expect.element(page.getByTestId('camera-preview')).toBeVisible();
   });
 
   it('asks for the password and logs out with the right one: forgets the user name, ends the login and returns to the first page', async () => {

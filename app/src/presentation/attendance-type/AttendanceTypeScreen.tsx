@@ -16,17 +16,16 @@ import { attendanceTypes, type AttendanceTypeCode } from '../../models/attendanc
 import { SharedPreferencesManager } from '../../data/data-providers/shared-preferences/shared-preferences-manager.ts';
 import { AuthRepository } from '../../data/repository/auth-repository.ts';
 import { ExitPassword } from '../../data/repository/exit-password.ts';
-import { CameraUtils } from '../../utils/camera-utils.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useDialogs } from '../app/overlay.tsx';
 import { AppColors, appTitle, fontFamily } from '../app/theme.ts';
 import { useViewServices } from '../app/view-services.ts';
+import { AttendancePermissionGate } from '../face-recognition/AttendancePermissionGate.tsx';
 import { FaceRecognitionScreen } from '../face-recognition/FaceRecognitionScreen.tsx';
 import { BaseCardButton } from '../widgets/BaseCardButton.tsx';
 import { ExitPasswordDialog } from './ExitPasswordDialog.tsx';
 import { Icon } from '../widgets/icons.tsx';
 import { AppBar, appBarIconSize, Scaffold } from '../widgets/Scaffold.tsx';
-import { useSnackBarContext } from './snack-bar-context.ts';
 import { greetingAt } from './greeting.ts';
 import { usePendingCount } from './pending-count.ts';
 import './attendance-type.css';
@@ -43,11 +42,10 @@ const cardLooks: Readonly<
 
 export function AttendanceTypeScreen() {
   const navigator = useNavigator();
-  const snackBarContext = useSnackBarContext();
   const logoutBloc = useBloc(LogoutBloc);
   const authenticationBloc = useBloc(AuthenticationBloc);
   const pendingCount = usePendingCount();
-  const { securePreferences, permissions } = useViewServices();
+  const { securePreferences } = useViewServices();
   const confirmExit = useConfirmExit(logoutBloc, authenticationBloc);
 
   useEffect(() => devLog('Access to presentation/attendance_type/attendance_type_screen'), []);
@@ -60,11 +58,13 @@ export function AttendanceTypeScreen() {
     navigator.popUntilFirst();
   });
 
-  const openAttendance = async (code: string) => {
-    if (await new CameraUtils(permissions).ensureCameraPermission(snackBarContext)) {
-      void navigator.push(<FaceRecognitionScreen code={code} />);
-    }
-  };
+  // The camera page checks the camera and the location itself, and explains a refusal with "Coba lagi".
+  const openAttendance = (code: string, title: string) =>
+    void navigator.push(
+      <AttendancePermissionGate title={title}>
+        <FaceRecognitionScreen code={code} />
+      </AttendancePermissionGate>,
+    );
 
   return (
     <Scaffold
@@ -106,7 +106,7 @@ export function AttendanceTypeScreen() {
               title={type.title}
               {...cardLooks[type.code]}
               titleSize={16}
-              onTap={() => void openAttendance(type.code)}
+              onTap={() => openAttendance(type.code, type.title)}
             />
           ))}
         </div>
