@@ -17,7 +17,7 @@ const person: CameraPhoto = {
   crop: { x: 760, y: 300, width: 440, height: 330 },
 };
 const employee = DEMO_EMPLOYEES[0]!;
-const internalNames = /AxiosError|TypeError|GeocodingException|PlaceSearchException|Failed to fetch/;
+const internalNames = /AxiosError|TypeError|Exception|Failed to fetch/;
 
 let e2e: E2e;
 
@@ -80,7 +80,7 @@ describe('camera pages under trouble', () => {
     await explanation.getByRole('button', { name: 'OK' }).click();
     await expect
       .poll(() => snackBar(page).textContent(), { timeout: 30_000 })
-      .toBe('Exception: Izin lokasi tidak diberikan');
+      .toBe('Izin lokasi tidak diberikan');
     await page.waitForTimeout(3_000);
     expect(await dialog(page).count()).toBe(0);
   });

@@ -326,7 +326,7 @@ describe('AttendanceBloc attempt', () => {
     await bloc.idle();
     expect([verifier.stills.length, bloc.state.errorMessage, bloc.state.isDetecting]).toEqual([
       1,
-      'Exception: Izin lokasi tidak diberikan',
+      'Izin lokasi tidak diberikan',
       false,
     ]);
   });
@@ -379,7 +379,7 @@ describe('AttendanceBloc attempt', () => {
     };
     await frame();
     expect([emitted, repository.calls, await memory.fileSystem.list('/tmp')]).toEqual([
-      failedBeforeMatch('Exception: camera disposed'),
+      failedBeforeMatch('camera disposed'),
       [],
       [],
     ]);
@@ -392,7 +392,7 @@ describe('AttendanceBloc attempt', () => {
     verifier.answers = [noMatch()];
     emitted.length = 0;
     await frame();
-    const message = 'Exception: Layanan lokasi tidak aktif';
+    const message = 'Layanan lokasi tidak aktif';
     expect(emitted).toEqual([
       { ...busy, errorMessage: message, detectedName: 'Budi' },
       { ...busy, errorMessage: message },
@@ -404,19 +404,19 @@ describe('AttendanceBloc attempt', () => {
     [
       'the location permission refused in the prompt',
       () => void (memory.geolocation.permission = 'denied'),
-      'Exception: Izin lokasi tidak diberikan.',
+      'Izin lokasi tidak diberikan.',
       [],
     ],
     [
       'the location permission denied forever',
       () => void (memory.geolocation.permission = 'deniedForever'),
-      'Exception: Izin lokasi tidak diberikan',
+      'Izin lokasi tidak diberikan',
       ['openAppSettings'],
     ],
     [
       'the location service off',
       () => void (memory.geolocation.serviceEnabled = false),
-      'Exception: Layanan lokasi tidak aktif',
+      'Layanan lokasi tidak aktif',
       ['openLocationSettings'],
     ],
     [
@@ -435,7 +435,7 @@ describe('AttendanceBloc attempt', () => {
     [
       'a failing connectivity query',
       () => void (memory.connectivity.error = new AppException('connectivity unavailable')),
-      'Exception: connectivity unavailable',
+      'connectivity unavailable',
       [],
     ],
   ])(
@@ -464,7 +464,7 @@ describe('AttendanceBloc attempt', () => {
     await bloc.idle();
     expect([emitted, memory.camera.last.streamStarts]).toEqual([
       failedAfterMatch(
-        'Exception: Gagal mendapatkan lokasi. Pastikan GPS menyala dan tidak menggunakan Fake GPS.',
+        'Gagal mendapatkan lokasi. Pastikan GPS menyala dan tidak menggunakan Fake GPS.',
       ),
       2,
     ]);
@@ -560,7 +560,7 @@ describe('AttendanceBloc attempt', () => {
     [
       'an identity without "-"',
       () => void (verifier.answers = [match('Budi')]),
-      'Exception: Identitas wajah tidak valid: Budi',
+      'Identitas wajah tidak valid: Budi',
     ],
     [
       'a failing face detector',
@@ -570,7 +570,7 @@ describe('AttendanceBloc attempt', () => {
     [
       'a failing verification',
       () => void (verifier.answers = [new AppException('model not loaded')]),
-      'Exception: model not loaded',
+      'model not loaded',
     ],
   ])('with %s shows the error and restarts the stream', async (_, arrange, message) => {
     arrange();
@@ -600,7 +600,7 @@ describe('AttendanceBloc attempt', () => {
     await frame();
     const messages = emitted.map((state) => state.errorMessage);
     expect(new Set(messages.filter((message) => message !== null))).toEqual(
-      new Set(['Exception: Layanan lokasi tidak aktif']),
+      new Set(['Layanan lokasi tidak aktif']),
     );
     expect(memory.camera.last.streamStarts).toBe(3);
   });

@@ -261,11 +261,11 @@ describe('RegisterBloc attempt', () => {
   });
 
   it.each<[string, Error, string]>([
-    ['a failing face detector', new AppException('detector gone'), 'Exception: detector gone'],
+    ['a failing face detector', new AppException('detector gone'), 'detector gone'],
     [
       'a still that is no picture',
       new AppException('Could not decode image bytes'),
-      'Exception: Could not decode image bytes',
+      'Could not decode image bytes',
     ],
     ['a broken face store', new Error('database disk image is malformed'), userTexts.unexpected],
   ])(
@@ -288,7 +288,7 @@ describe('RegisterBloc attempt', () => {
     repository.error = new AppException('broken client');
     await startWithCamera();
     await frame();
-    const failed = { ...idle, success: false, errorMessage: 'Exception: broken client' };
+    const failed = { ...idle, success: false, errorMessage: 'broken client' };
     expect([emitted, verifier.faces.size, verifier.calls.at(-1)]).toEqual([
       [busy, named, { ...failed, isDetecting: true }, failed],
       0,
@@ -302,13 +302,13 @@ describe('RegisterBloc attempt', () => {
     await frame();
     memory.camera.takePictureError = null;
     await frame();
-    const failed = { ...idle, errorMessage: 'Exception: camera disposed' };
+    const failed = { ...idle, errorMessage: 'camera disposed' };
     expect(emitted).toEqual([
       busy,
-      { ...busy, errorMessage: 'Exception: camera disposed' },
+      { ...busy, errorMessage: 'camera disposed' },
       failed,
-      { ...busy, errorMessage: 'Exception: camera disposed' },
-      { ...named, errorMessage: 'Exception: camera disposed' },
+      { ...busy, errorMessage: 'camera disposed' },
+      { ...named, errorMessage: 'camera disposed' },
       { ...failed, isDetecting: true, success: true },
       { ...failed, success: true },
     ]);

@@ -90,12 +90,12 @@ describe('DeviceRegisteredBloc', () => {
       new LoadRegisteredFaces(),
       [
         new DeviceRegisteredLoading(),
-        new DeviceRegisteredError('Gagal memuat daftar wajah: Exception: db closed'),
+        new DeviceRegisteredError('Gagal memuat daftar wajah: db closed'),
       ],
     ],
     [
       new DeleteRegisteredFace('12-Budi'),
-      [new DeviceRegisteredError('Gagal menghapus: Exception: db closed')],
+      [new DeviceRegisteredError('Gagal menghapus: db closed')],
     ],
   ])('reports a failure of %s with its text', async (event, expected) => {
     await store('12-Budi');

@@ -1,6 +1,6 @@
 import locationOffIcon from '@material-design-icons/svg/outlined/location_off.svg?raw';
 import cameraOffIcon from '@material-design-icons/svg/outlined/no_photography.svg?raw';
-import { AppException, devLog, textOf, userTextOf } from '@tesra/platform';
+import { devLog, textOf, userTextOf } from '@tesra/platform';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { CameraUtils, cameraRefusedForGoodText, cameraRefusedText } from '../../utils/camera-utils.ts';
 import { StrictLocation } from '../../utils/strict-location.ts';
@@ -19,11 +19,6 @@ type Stage =
   | { readonly kind: 'ready' }
   | { readonly kind: 'camera'; readonly forGood: boolean }
   | { readonly kind: 'location'; readonly message: string };
-
-/** The location failure as the page shows it: the guard's own sentence, without its text-form prefix. */
-function locationFailureText(error: unknown): string {
-  return error instanceof AppException ? error.message : userTextOf(error);
-}
 
 /**
  * The attendance page's first step: the camera and the location must both be allowed before the camera
@@ -47,7 +42,7 @@ export function AttendancePermissionGate({ title, children }: { title: string; c
       await new StrictLocation(services.geolocation).checkLocationRequirements();
     } catch (error) {
       devLog(`Location not available for attendance: ${textOf(error)}`);
-      if (open.current) setStage({ kind: 'location', message: locationFailureText(error) });
+      if (open.current) setStage({ kind: 'location', message: userTextOf(error) });
       return;
     }
     if (open.current) setStage({ kind: 'ready' });

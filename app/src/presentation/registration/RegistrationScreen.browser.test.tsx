@@ -109,7 +109,7 @@ describe('RegistrationScreen', () => {
     await frame(app);
     await frame(app);
     expect([app.snackBars, app.memory.camera.last.picturesTaken, verifier.faces.size]).toEqual([
-      [{ text: 'Exception: detector gone', background: red }],
+      [{ text: 'detector gone', background: red }],
       1,
       0,
     ]);

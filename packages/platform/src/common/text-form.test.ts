@@ -13,7 +13,7 @@ describe('userTextOf', () => {
     [
       'the fixed text of an engine or guard failure',
       new AppException('Izin lokasi tidak diberikan'),
-      'Exception: Izin lokasi tidak diberikan',
+      'Izin lokasi tidak diberikan',
     ],
     [
       'a sentence that is already the screen text',

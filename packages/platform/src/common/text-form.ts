@@ -87,8 +87,8 @@ function httpFailure(value: Error): { readonly status: number | null; readonly t
 }
 
 /**
- * What a screen shows for a failure. The texts the engine and the guards fix ("Exception: " + message)
- * stay as they are; a failure of the outside world becomes a short Indonesian sentence, and its class
+ * What a screen shows for a failure. The messages the engine and the guards fix are shown as they are,
+ * without the text form's prefix; a failure of the outside world becomes a short Indonesian sentence, and its class
  * and details go to the developer log only.
  */
 export function userTextOf(error: unknown): string {
@@ -96,7 +96,9 @@ export function userTextOf(error: unknown): string {
     devLog(`Camera failure: ${error.code}: ${error.message}`);
     return cameraTexts[error.code] ?? userTexts.cameraUnavailable;
   }
-  if (error instanceof AppException || error instanceof ArgumentException) return error.toString();
+  // The sentence alone: the "Exception: " of the text form is for the developer log.
+  if (error instanceof AppException) return error.message;
+  if (error instanceof ArgumentException) return error.toString();
   if (typeof error === 'string') return error;
   devLog(`Failure shown to the user: ${textOf(error)}`);
   if (error instanceof ServiceException) return error.userMessage;
