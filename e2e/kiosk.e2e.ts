@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMPLOYEES } from '@tesra/server';
 import { repoDir } from './harness/app-build.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
-import { dialog, logIn, snackBar, startE2e, tapToOpen, type E2e } from './harness/harness.ts';
+import {
+  attendanceCameraOpened,
+  dialog,
+  logIn,
+  snackBar,
+  startE2e,
+  tapToOpen,
+  type E2e,
+} from './harness/harness.ts';
 
 /**
  * The camera pages under trouble: a refused location, a map service that fails, and the way back out.
@@ -55,6 +63,72 @@ async function registerAndOpenAttendance(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Halaman Absensi/ }).click();
   await tapToOpen(page, page.getByRole('button', { name: /Absen Datang/ }));
 }
+
+/** Sets the site's `name` permission as the browser keeps it, as a user leaves it in the settings. */
+async function setSitePermission(page: Page, name: string, setting: 'granted' | 'denied'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    browserContextId: targetInfo.browserContextId,
+    permission: { name },
+    setting,
+    origin: new URL(e2e.appUrl).origin,
+  });
+  // WARNING: no detach: Chromium drops a session's permission overrides with the session.
+}
+
+describe('the attendance page before its first scan', () => {
+  const messages = (page: Page) => page.locator('.camera-unavailable__message').allTextContents();
+
+  it.each([
+    ['phone', { width: 360, height: 690 }],
+    ['tablet', { width: 1280, height: 800 }],
+  ])('explains a refused camera with "Coba lagi" and opens it once allowed (%s)', async (_size, viewport) => {
+    const page = await e2e.newPage({ photo: person, viewport });
+    const plain = e2e.servers.demoCredentials!.user;
+    await logIn(page, plain.username, plain.password);
+    const card = page.getByRole('button', { name: /Absen Datang/ });
+    await card.waitFor({ timeout: 60_000 });
+    await setSitePermission(page, 'camera', 'denied');
+    await card.click();
+    const retry = page.getByRole('button', { name: 'Coba lagi' });
+    await retry.waitFor();
+    expect(await messages(page)).toEqual([
+      'Akses kamera ditolak permanen. Buka pengaturan untuk mengaktifkan.',
+    ]);
+    expect(await retry.isVisible()).toBe(true);
+    expect(await page.locator('.face-recognition__preview video').count()).toBe(0);
+    await setSitePermission(page, 'camera', 'granted');
+    await retry.click();
+    await page.locator('.face-recognition__preview video').waitFor({ timeout: 30_000 });
+  });
+
+  it('checks the location when it opens and says what to do, before any scan', async () => {
+    const page = await e2e.newPage({ photo: person, viewport: { width: 800, height: 1280 } });
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const plain = e2e.servers.demoCredentials!.user;
+    await logIn(page, plain.username, plain.password);
+    const card = page.getByRole('button', { name: /Absen Datang/ });
+    await card.waitFor({ timeout: 60_000 });
+    await setSitePermission(page, 'geolocation', 'denied');
+    await card.click();
+    // The browser cannot open its settings for the app: it explains where the permission is.
+    const explanation = page.getByRole('alertdialog', { name: 'Petunjuk' });
+    await explanation.waitFor({ timeout: 30_000 });
+    await explanation.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Coba lagi' }).waitFor();
+    expect(await messages(page)).toEqual([
+      'Izin lokasi tidak diberikan',
+      'Absensi membutuhkan lokasi. Izinkan akses lokasi untuk aplikasi ini dan nyalakan GPS, lalu tekan Coba lagi.',
+    ]);
+    expect(await page.locator('body').innerText()).not.toContain('Exception');
+    expect(lines).not.toContain(attendanceCameraOpened);
+    await setSitePermission(page, 'geolocation', 'granted');
+    await page.getByRole('button', { name: 'Coba lagi' }).click();
+    await expect.poll(() => lines.includes(attendanceCameraOpened), { timeout: 30_000 }).toBe(true);
+  });
+});
 
 describe('camera pages under trouble', () => {
   it('keeps exactly one explanation on screen for a refused location, and captures nothing meanwhile', async () => {
