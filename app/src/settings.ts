@@ -44,3 +44,5 @@ export const syncPeriodSeconds = seconds(env.VITE_SYNC_PERIOD_SECONDS, 30);
 export const repeatWindowSeconds = seconds(env.VITE_REPEAT_WINDOW_SECONDS, 60);
 /** The longest wait, in seconds, between two tries of loading the configuration (the first waits double from 2). */
 export const configurationRetryMaxSeconds = seconds(env.VITE_CONFIGURATION_RETRY_MAX_SECONDS, 60);
+/** Seconds a camera page keeps its result card after a record before it returns (a tap returns at once). */
+export const resultPauseSeconds = seconds(env.VITE_RESULT_PAUSE_SECONDS, 2);

@@ -1,7 +1,7 @@
 import type { AttemptResult } from '@tesra/fesmo';
 import { captureLogs } from '@tesra/platform';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
 import { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
@@ -29,11 +29,21 @@ afterEach(async () => {
   logs.developer.length = 0;
 });
 
-async function openCameraPage(verifier = new FakeVerifier(), arrange?: Parameters<typeof mount>[1]) {
+/** The page keeps its result card for `pauseMs` after a record; a test that does not wait taps. */
+async function openCameraPage(
+  verifier = new FakeVerifier(),
+  arrange?: Parameters<typeof mount>[1],
+  pauseMs = 60_000,
+) {
   mounted = await mount(<p>Halaman pertama</p>, arrange, verifier);
-  await mounted.push(<FaceRecognitionScreen code="91" />);
+  await mounted.push(<FaceRecognitionScreen code="91" pauseMs={pauseMs} />);
   await settle();
   return mounted;
+}
+
+/** A tap anywhere on the page, as the people in front of it would. */
+async function tap(): Promise<void> {
+  await userEvent.click(page.getByText(/Silakan lakukan deteksi wajah/));
 }
 
 async function frame(app: Mounted): Promise<void> {
@@ -49,9 +59,14 @@ describe('FaceRecognitionScreen', () => {
     await expect.element(page.getByRole('note'), { timeout: 12_000 }).toHaveTextContent(matchHint);
   });
 
-  it('shows the preview, the red notice before any attempt, and the clock bar', async () => {
+  it('shows the preview, the grey prompt before any attempt, and the clock bar', async () => {
     const app = await openCameraPage();
-    await expect.element(page.getByText(unrecognised)).toBeVisible();
+    const prompt = page.getByText('Arahkan wajah ke kamera', { exact: true });
+    await expect.element(prompt).toBeVisible();
+    expect([
+      getComputedStyle(prompt.element()).color,
+      page.getByText(/Gagal|Tidak Dikenali/).elements(),
+    ]).toEqual(['rgb(117, 117, 117)', []]);
     await expect.element(page.getByTestId('camera-preview')).toBeVisible();
     await expect.element(page.getByText(/Silakan lakukan deteksi wajah/)).toBeVisible();
     await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -62,14 +77,16 @@ describe('FaceRecognitionScreen', () => {
     ]);
   });
 
-  it('shows the server text in green and returns to the first page, releasing the camera', async () => {
+  it('shows the server text in green and returns to the first page on a tap, releasing the camera', async () => {
     const app = await openCameraPage();
     await frame(app);
     await expect.element(page.getByText('Absen berhasil pada: 2026-12-19 08:00:00')).toBeVisible();
+    await expect.element(page.getByText('Nama : Budi')).toBeVisible();
+    const background = document.querySelector<HTMLElement>('.snack-bar')?.style.background;
+    await tap();
     await expect.element(page.getByText('Halaman pertama')).toBeVisible();
-    const snackBar = document.querySelector<HTMLElement>('.snack-bar');
     expect([
-      snackBar?.style.background,
+      background,
       app.memory.camera.last.disposed,
       app.repository.calls[0]?.attendanceType,
       document.querySelector('[data-testid="camera-preview"]'),
@@ -97,12 +114,15 @@ describe('FaceRecognitionScreen', () => {
     );
     await frame(app);
     await expect.element(page.getByText(/^Istirahat tersimpan di perangkat pada: /)).toBeVisible();
+    await expect.element(page.getByText('Wajah Dikenali, Berhasil Absen !!!')).toBeVisible();
+    const background = document.querySelector<HTMLElement>('.snack-bar')?.style.background;
+    await tap();
     await expect.element(page.getByText('Halaman pertama')).toBeVisible();
-    expect([
-      document.querySelector<HTMLElement>('.snack-bar')?.style.background,
-      await app.localDatabase.pendingCount(),
-      app.memory.camera.last.disposed,
-    ]).toEqual(['rgb(0, 121, 107)', 1, true]);
+    expect([background, await app.localDatabase.pendingCount(), app.memory.camera.last.disposed]).toEqual([
+      'rgb(0, 121, 107)',
+      1,
+      true,
+    ]);
   });
 
   it('shows the name without a verdict while the record is on its way', async () => {
@@ -117,6 +137,24 @@ describe('FaceRecognitionScreen', () => {
     await frame(app);
     await expect.element(page.getByText('Mencocokkan wajah...')).toBeVisible();
   });
+
+  it.each([
+    [360, 690],
+    [1280, 800],
+  ])(
+    'keeps whom it recognised on screen for the pause at %ix%i, then returns by itself',
+    async (width, height) => {
+      await page.viewport(width, height);
+      const app = await openCameraPage(new FakeVerifier(), undefined, 400);
+      await frame(app);
+      const card = page.getByRole('status').filter({ hasText: 'Nama : Budi' });
+      await expect.element(card).toBeInViewport();
+      await expect.element(card).toHaveTextContent('Wajah Dikenali, Berhasil Absen !!!');
+      expect(app.memory.camera.last.disposed).toBe(false);
+      await expect.element(page.getByText('Halaman pertama'), { timeout: 5_000 }).toBeVisible();
+      await expect.poll(() => app.memory.camera.last.disposed).toBe(true);
+    },
+  );
 
   it('changes only the result card when the picture holds two faces', async () => {
     const verifier = new FakeVerifier();

@@ -12,7 +12,9 @@ import { useSnackBars } from '../app/overlay.tsx';
 import { AppColors } from '../app/theme.ts';
 import { useEngine, useViewServices } from '../app/view-services.ts';
 import { attendanceTypes } from '../../models/attendance-type.ts';
-import { CapturePage, ResultLine } from '../widgets/CapturePage.tsx';
+import { resultPauseSeconds } from '../../settings.ts';
+import { CapturePage, neutralPrompt, ResultLine } from '../widgets/CapturePage.tsx';
+import { useLeaveAfterPause } from '../widgets/leave-after-pause.ts';
 import './face-recognition.css';
 
 /** How long the page waits for a match before it suggests how to get one. */
@@ -27,8 +29,17 @@ export function needsReaction(state: AttendanceState, previous: AttendanceState)
   return state.errorMessage !== previous.errorMessage && !!state.errorMessage;
 }
 
-/** The camera page for one attendance type; it leaves when the server has accepted the record. */
-export function FaceRecognitionScreen({ code }: { code: string }) {
+/**
+ * The camera page for one attendance type; it leaves `pauseMs` after the record was accepted or kept
+ * (a tap leaves at once), so that whom it recognised stays on screen.
+ */
+export function FaceRecognitionScreen({
+  code,
+  pauseMs = resultPauseSeconds * 1000,
+}: {
+  code: string;
+  pauseMs?: number;
+}) {
   const repository = useProvided(AttendanceRepository);
   const engine = useEngine();
   const queue = useProvided(LocalDatabase);
@@ -42,17 +53,21 @@ export function FaceRecognitionScreen({ code }: { code: string }) {
   const state = useBlocState(bloc);
   const navigator = useNavigator();
   const snackBars = useSnackBars();
+  // Page state, not the machine's: nothing has failed until an attempt has ended.
+  const [attempted, setAttempted] = useState(false);
+  const pause = useLeaveAfterPause(() => navigator.popUntilFirst(), pauseMs);
 
   useEffect(() => devLog('Access to presentation/face_recognition/face_recognition_screen'), []);
 
   useBlocListener(bloc, (next, previous) => {
+    if (previous.isDetecting && !next.isDetecting) setAttempted(true);
     if (!needsReaction(next, previous)) return;
     if (next.success) {
       snackBars.show(next.serverMessage ?? 'Success', { backgroundColor: AppColors.success });
-      navigator.popUntilFirst();
+      pause.start();
     } else if (next.storedOnDevice) {
       snackBars.show(next.serverMessage ?? '', { backgroundColor: AppColors.kept });
-      navigator.popUntilFirst();
+      pause.start();
     } else if (next.errorMessage) {
       snackBars.show(next.errorMessage, { backgroundColor: AppColors.failure });
     }
@@ -88,7 +103,7 @@ export function FaceRecognitionScreen({ code }: { code: string }) {
         )
       }
     >
-      <ResultCard state={state} />
+      <ResultCard state={state} attempted={attempted} />
     </CapturePage>
   );
 }
@@ -100,11 +115,15 @@ export function resultOf(state: AttendanceState): 'unrecognised' | 'recording' |
   return state.isLoading ? 'recording' : 'failed';
 }
 
-function ResultCard({ state }: { state: AttendanceState }) {
+function ResultCard({ state, attempted }: { state: AttendanceState; attempted: boolean }) {
   const result = resultOf(state);
   return (
     <div className="face-recognition__result" role="status">
-      {result === 'unrecognised' ? (
+      {result === 'unrecognised' && !attempted ? (
+        <ResultLine tone="neutral" className="face-recognition__prompt">
+          {neutralPrompt}
+        </ResultLine>
+      ) : result === 'unrecognised' ? (
         <ResultLine tone="failure" className="face-recognition__unrecognised">
           Wajah Tidak Dikenali, Gagal Melakukan Absensi, coba posisikan lagi !!!
         </ResultLine>

@@ -53,9 +53,15 @@ async function frame(app: MountedRegistration): Promise<void> {
 }
 
 describe('RegistrationScreen', () => {
-  it('shows the preview, the failure card before any attempt, the hint and the clock', async () => {
+  it('shows the preview, the grey prompt before any attempt, the hint and the clock', async () => {
+    await page.viewport(360, 690);
     await openCameraPage(new FakeVerifier());
-    await expect.element(page.getByText(failedCard)).toBeVisible();
+    const prompt = page.getByText('Arahkan wajah ke kamera', { exact: true });
+    await expect.element(prompt).toBeInViewport();
+    expect([getComputedStyle(prompt.element()).color, page.getByText(failedCard).elements()]).toEqual([
+      'rgb(117, 117, 117)',
+      [],
+    ]);
     await expect.element(page.getByText(/Silakan lakukan deteksi wajah/)).toBeVisible();
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await expect.element(page.getByText(/^\d\d:\d\d:\d\d$/)).toBeVisible();
@@ -70,6 +76,8 @@ describe('RegistrationScreen', () => {
     await frame(app);
     await frame(app);
     expect(app.snackBars).toEqual([{ text: 'Wajah tidak terdeteksi', background: red }]);
+    // After an attempt the failure card is the page's answer again.
+    await expect.element(page.getByText(failedCard)).toBeVisible();
   });
 
   it('says "Wajah sudah terdaftar" once and goes on taking attempts on the open page', async () => {

@@ -1,5 +1,6 @@
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
+import { useState } from 'react';
 import { RegisterBloc } from '../../bloc/register/register-bloc.ts';
 import { RegisterContext } from '../../bloc/register/register-context.ts';
 import { InitializeCamera } from '../../bloc/register/register-event.ts';
@@ -10,7 +11,7 @@ import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { AppColors } from '../app/theme.ts';
 import { useEngine, useViewServices } from '../app/view-services.ts';
-import { CapturePage, ResultLine } from '../widgets/CapturePage.tsx';
+import { CapturePage, neutralPrompt, ResultLine } from '../widgets/CapturePage.tsx';
 import './registration.css';
 
 export const registeredMessage = 'Wajah berhasil registrasi';
@@ -51,8 +52,11 @@ export function RegistrationScreen({
   const state = useBlocState(bloc);
   const navigator = useNavigator();
   const snackBars = useSnackBars();
+  // Page state, not the machine's: nothing has failed until an attempt has ended.
+  const [attempted, setAttempted] = useState(false);
 
   useBlocListener(bloc, (next, previous) => {
+    if (previous.isDetecting && !next.isDetecting) setAttempted(true);
     if (!needsReaction(next, previous)) return;
     if (next.success === true) {
       snackBars.show(registeredMessage, { backgroundColor: AppColors.success });
@@ -78,7 +82,16 @@ export function RegistrationScreen({
       time={state.time}
     >
       <div className="registration__card-slot">
-        {buildRegisterCard(state.detectedName !== null, state.detectedName ?? undefined)}
+        {attempted || state.detectedName !== null ? (
+          buildRegisterCard(state.detectedName !== null, state.detectedName ?? undefined)
+        ) : (
+          <div className="registration__card">
+            <span className="registration__card-gap" />
+            <ResultLine tone="neutral" className="registration__card-prompt">
+              {neutralPrompt}
+            </ResultLine>
+          </div>
+        )}
       </div>
     </CapturePage>
   );

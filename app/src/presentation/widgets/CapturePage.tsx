@@ -96,18 +96,23 @@ export function CapturePage({
   );
 }
 
-/** One line of a result card: centred, in the green of success or the red of failure. */
+/** Before the first attempt: neither success nor failure yet. */
+export const neutralPrompt = 'Arahkan wajah ke kamera';
+
+const toneColors = { success: AppColors.success, failure: AppColors.failure, neutral: AppColors.grey600 };
+
+/** One line of a result card: centred, in the green of success, the red of failure or a neutral grey. */
 export function ResultLine({
   tone,
   className,
   children,
 }: {
-  tone: 'success' | 'failure';
+  tone: 'success' | 'failure' | 'neutral';
   className: string;
   children: ReactNode;
 }) {
   return (
-    <span className={`capture-page__result-line ${className}`} style={{ color: AppColors[tone] }}>
+    <span className={`capture-page__result-line ${className}`} style={{ color: toneColors[tone] }}>
       {children}
     </span>
   );
