@@ -12,6 +12,7 @@ import {
   picturesOnDevice,
   registeredFace,
   registerFace,
+  returnFromCamera,
   strangerFace,
   type AppPage,
 } from './harness/attendance-app.ts';
@@ -55,6 +56,20 @@ afterAll(async () => {
 });
 
 describe('attendance', () => {
+  it('keeps whom it recognised on screen once the record is in, until a tap returns at once (800x1280)', async () => {
+    const app = await openApp(await browserShowing(registeredFace), { width: 800, height: 1280 });
+    await registerFace(app);
+    await openCamera(app);
+    await snackBar(app.page).filter({ hasText: ' pada: ' }).waitFor({ timeout: 60_000 });
+    const card = app.page.locator('.face-recognition__result');
+    expect(await card.innerText()).toBe(`Nama : ${employee.name}\nWajah Dikenali, Berhasil Absen !!!`);
+    expect(await card.isVisible()).toBe(true);
+    await app.page.screenshot({ path: join(shotsDir, 'attendance-recognised-800x1280.png') });
+    await app.page.mouse.click(400, 300);
+    // Well inside the pause: the tap, not the timer, brought the first page back.
+    await app.page.getByRole('button', { name: /Absen Datang/ }).waitFor({ timeout: 1_000 });
+  });
+
   it('records the arrival of a registered face, shows the server text in green and returns to the first page', async () => {
     const app = await openApp(await browserShowing(registeredFace));
     await app.page.screenshot({ path: join(shotsDir, 'attendance-type-phone.png') });
@@ -70,8 +85,8 @@ describe('attendance', () => {
     expect(await green.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       'rgb(76, 175, 80)',
     );
-    await expect.poll(() => app.page.getByRole('button', { name: /Absen Datang/ }).isVisible()).toBe(true);
     await app.page.screenshot({ path: join(shotsDir, 'attendance-success-phone.png') });
+    await returnFromCamera(app);
 
     const rows = (await servers.listAttendance()).slice(before);
     expect(rows).toEqual([
@@ -148,9 +163,7 @@ describe('attendance', () => {
         .poll(async () => (await servers.listAttendance()).length, { timeout: 60_000, interval: 20 })
         .toBe(before + index + 1);
       timesMs.push(Date.now() - firstFrameAt);
-      await expect
-        .poll(() => app.page.getByRole('button', { name: 'Absen Datang', exact: true }).isVisible())
-        .toBe(true);
+      await returnFromCamera(app);
     }
     const sorted = [...timesMs].sort((a, b) => a - b);
     const report = { timesMs, medianMs: sorted[Math.floor(sorted.length / 2)] };
@@ -171,17 +184,13 @@ describe('attendance', () => {
       .poll(async () => (await servers.listAttendance()).length, { timeout: 60_000 })
       .toBe(before + 1);
     const first = (await servers.listAttendance()).at(-1)!;
-    await expect
-      .poll(() => app.page.getByRole('button', { name: 'Absen Datang', exact: true }).isVisible())
-      .toBe(true);
+    await returnFromCamera(app);
 
     await openCamera(app, 'Absen Datang');
     await expect
       .poll(() => snackBar(app.page).textContent(), { timeout: 60_000 })
       .toBe(`Absen Datang sudah tercatat pada: ${first.entry_date}`);
-    await expect
-      .poll(() => app.page.getByRole('button', { name: 'Absen Datang', exact: true }).isVisible())
-      .toBe(true);
+    await returnFromCamera(app);
     expect((await servers.listAttendance()).length).toBe(before + 1);
   });
 

@@ -122,6 +122,17 @@ export async function openCamera(app: AppPage, title = 'Absen Datang'): Promise<
   await tapToOpen(app.page, app.page.getByRole('button', { name: title, exact: true }));
 }
 
+/**
+ * After a record: taps the result card, which returns to the attendance type page at once instead of
+ * after the pause in which the card names whom it recognised.
+ */
+export async function returnFromCamera(app: AppPage): Promise<void> {
+  const card = app.page.locator('.face-recognition__result').filter({ hasText: 'Berhasil Absen' });
+  // The pause may end on its own between the two steps; the page is back either way.
+  await card.click({ timeout: 5_000 }).catch(() => undefined);
+  await app.page.getByRole('button', { name: 'Absen Datang', exact: true }).waitFor({ timeout: 5_000 });
+}
+
 /** Attempts that matched a face. */
 export function attempts(app: AppPage): number {
   return app.lines.filter((line) => line === 'detectedName executed').length;
