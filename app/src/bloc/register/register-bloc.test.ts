@@ -14,7 +14,7 @@ import { observed } from '../../test-support/observed-bloc.ts';
 import { CaptureHarness } from '../capture/capture-test-support.ts';
 import { RegisterBloc, type DeviceRegistrar, type RegisterVerifier } from './register-bloc.ts';
 import { RegisterContext } from './register-context.ts';
-import { InitializeCamera } from './register-event.ts';
+import { InitializeCamera, RetryRegistration } from './register-event.ts';
 import { RegisterState } from './register-state.ts';
 
 const ObservedRegisterBloc = observed(RegisterBloc);
@@ -73,7 +73,7 @@ class FakeRepository implements DeviceRegistrar {
 
 type View = Pick<
   RegisterState,
-  'detectedName' | 'isDetecting' | 'isLoading' | 'success' | 'errorMessage' | 'isRegistered'
+  'detectedName' | 'isDetecting' | 'isLoading' | 'success' | 'errorMessage' | 'isRegistered' | 'duplicateOf'
 >;
 
 const view = (state: RegisterState): View => ({
@@ -83,6 +83,7 @@ const view = (state: RegisterState): View => ({
   success: state.success,
   errorMessage: state.errorMessage,
   isRegistered: state.isRegistered,
+  duplicateOf: state.duplicateOf,
 });
 
 const idle: View = {
@@ -92,6 +93,7 @@ const idle: View = {
   success: null,
   errorMessage: null,
   isRegistered: false,
+  duplicateOf: null,
 };
 const busy: View = { ...idle, isDetecting: true, isLoading: true };
 const named: View = { ...busy, detectedName: 'Budi' };
@@ -395,24 +397,58 @@ describe('RegisterBloc with a face already stored under another employee', () =>
   };
   const message = 'Wajah sudah terdaftar sebagai 7-Sari';
 
-  it('refuses once with the other identity, stores nothing, announces nothing and goes on', async () => {
-    verifier.stills = [duplicate];
+  const refused = { success: false, errorMessage: message, duplicateOf: '7-Sari' };
+
+  it('refuses once with the other identity, stores nothing, announces nothing, and keeps the refusal over further attempts on the same face', async () => {
+    verifier.stills = [duplicate, duplicate, { kind: 'noFace' }];
     await startWithCamera();
+    await frame();
     await frame();
     await frame();
     expect([emitted, verifier.faces.size, repository.calls.length, memory.camera.last.isStreaming]).toEqual([
       [
         busy,
-        named,
-        { ...idle, success: false, errorMessage: message },
-        { ...idle, success: false, errorMessage: message },
-        { ...busy, success: false, errorMessage: message },
-        { ...named, success: false, errorMessage: message },
-        { ...idle, success: false, errorMessage: message },
+        { ...idle, ...refused },
+        { ...idle, ...refused },
+        { ...busy, ...refused },
+        { ...idle, ...refused },
+        { ...busy, ...refused },
+        { ...idle, ...refused },
       ],
       0,
       0,
       true,
+    ]);
+  });
+
+  it('registers once another face is in front of the camera', async () => {
+    verifier.stills = [duplicate, 'oneFace'];
+    await startWithCamera();
+    await frame();
+    await frame();
+    expect([emitted.slice(3), verifier.faces.has('12-Budi')]).toEqual([
+      [
+        { ...busy, ...refused },
+        { ...busy, detectedName: 'Budi', success: false, errorMessage: message },
+        { ...idle, isDetecting: true, success: true, errorMessage: message },
+        { ...idle, success: true, errorMessage: message },
+      ],
+      true,
+    ]);
+  });
+
+  it('starts afresh on "Coba lagi", refusing the same face anew', async () => {
+    verifier.stills = [duplicate];
+    await startWithCamera();
+    await frame();
+    await bloc.add(new RetryRegistration());
+    await frame();
+    const retried = { ...refused, duplicateOf: null };
+    expect(emitted.slice(3)).toEqual([
+      { ...idle, ...retried },
+      { ...busy, ...retried },
+      { ...idle, ...refused },
+      { ...idle, ...refused },
     ]);
   });
 });

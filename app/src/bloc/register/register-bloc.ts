@@ -7,7 +7,7 @@ import { CaptureBloc, type CaptureServices } from '../capture/capture-bloc.ts';
 import type { SavedPicture } from '../capture/capture-camera.ts';
 import type { RegisterContext } from './register-context.ts';
 import type { RegisterEvent } from './register-event.ts';
-import { InitializeCamera, ProcessCameraImage, UpdateDateTime } from './register-event.ts';
+import { InitializeCamera, ProcessCameraImage, RetryRegistration, UpdateDateTime } from './register-event.ts';
 import { RegisterState } from './register-state.ts';
 
 /** What a registration needs of the face verification service. */
@@ -42,6 +42,9 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
     this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event.context, emit));
     this.on(ProcessCameraImage, (event, emit) => this._onProcessCameraImage(event, emit));
     this.on(UpdateDateTime, (_event, emit) => this._onUpdateDateTime(emit));
+    this.on(RetryRegistration, (_event, emit) => {
+      if (this.state.duplicateOf !== null) emit(this.state.copyWith({ duplicateOf: null }));
+    });
   }
 
   private async _onProcessCameraImage(
@@ -64,6 +67,8 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
 
     const context = event.context;
     const identity = context.identity;
+    // A refused face keeps its refusal on screen: attempts that meet it again say nothing new.
+    const refused = this.state.duplicateOf !== null;
     let stored = false;
     try {
       await this._requireCamera().stopImageStream();
@@ -71,14 +76,35 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       const result = await this._verifier.enrol(identity, saved.bytes, registeredImageId);
       await saved.written;
       if (result.kind === 'noFace' || result.kind === 'severalFaces') {
-        if (this.state.errorMessage !== noFaceMessage) {
+        if (!refused && this.state.errorMessage !== noFaceMessage) {
           emit(this.state.copyWith({ isLoading: false, isDetecting: false, errorMessage: noFaceMessage }));
         }
         await this._restartStream(context);
         return;
       }
 
-      emit(this.state.copyWith({ detectedName: context.employee.name }));
+      if (result.kind === 'duplicate') {
+        // Another employee's face: refused, and the refusal stays until another face or "Coba lagi"; the
+        // success card is never drawn for it.
+        const duplicateOf = result.error.match.id;
+        if (this.state.duplicateOf !== duplicateOf || this.state.errorMessage !== result.error.message) {
+          emit(
+            this.state.copyWith({
+              success: false,
+              isLoading: false,
+              isDetecting: false,
+              errorMessage: result.error.message,
+              duplicateOf,
+            }),
+          );
+        }
+        await this._restartStream(context);
+        return;
+      }
+
+      if (!refused || result.kind === 'stored') {
+        emit(this.state.copyWith({ detectedName: context.employee.name, duplicateOf: null }));
+      }
 
       if (result.kind === 'alreadyRegistered') {
         emit(
@@ -86,6 +112,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
             success: false,
             errorMessage: alreadyRegisteredMessage,
             isRegistered: true,
+            duplicateOf: null,
             isLoading: false,
             isDetecting: false,
           }),
@@ -95,18 +122,10 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       }
 
       if (result.kind !== 'stored') {
-        // Another employee's face (the right person may step in), or one too small, dark or blurred: say
-        // so once and try the next frame.
+        // Too small, dark or blurred, or no person's face: say so once and try the next frame.
         const message = result.error.message;
-        if (this.state.errorMessage !== message) {
-          emit(
-            this.state.copyWith({
-              ...(result.kind === 'duplicate' ? { success: false } : {}),
-              isLoading: false,
-              isDetecting: false,
-              errorMessage: message,
-            }),
-          );
+        if (!refused && this.state.errorMessage !== message) {
+          emit(this.state.copyWith({ isLoading: false, isDetecting: false, errorMessage: message }));
         }
         await this._restartStream(context);
         return;

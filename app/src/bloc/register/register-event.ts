@@ -18,3 +18,6 @@ export class ProcessCameraImage extends RegisterEvent {
 
 /** Sent by the machine's own one-second timer. */
 export class UpdateDateTime extends RegisterEvent {}
+
+/** Sent by the page's "Coba lagi" on a refusal: the next attempt starts afresh. */
+export class RetryRegistration extends RegisterEvent {}

@@ -12,6 +12,11 @@ export interface RegisterFields {
   readonly success: boolean | null;
   readonly errorMessage: string | null;
   readonly isRegistered: boolean;
+  /**
+   * The identity the face in front of the camera is already registered as. While set the refusal stays:
+   * attempts that meet the same face change nothing, until another face is registered or "Coba lagi".
+   */
+  readonly duplicateOf: string | null;
 }
 
 /**
@@ -29,6 +34,7 @@ export class RegisterState implements RegisterFields {
   readonly success: boolean | null;
   readonly errorMessage: string | null;
   readonly isRegistered: boolean;
+  readonly duplicateOf: string | null;
 
   constructor(fields: Partial<RegisterFields> = {}) {
     this.cameraController = fields.cameraController ?? null;
@@ -41,12 +47,14 @@ export class RegisterState implements RegisterFields {
     this.success = fields.success ?? null;
     this.errorMessage = fields.errorMessage ?? null;
     this.isRegistered = fields.isRegistered ?? false;
+    this.duplicateOf = fields.duplicateOf ?? null;
   }
 
   /**
    * A new state. A field that is not given (or given as null) keeps its value, except `detectedName`:
    * it is the given value, and none when not given. So every emission that does not name it, the clock
    * update included, clears it: the name shows only while the registration it belongs to runs.
+   * `duplicateOf` is cleared only by passing it as null explicitly.
    */
   copyWith(changes: Partial<RegisterFields>): RegisterState {
     return new RegisterState({
@@ -60,6 +68,7 @@ export class RegisterState implements RegisterFields {
       success: changes.success ?? this.success,
       errorMessage: changes.errorMessage ?? this.errorMessage,
       isRegistered: changes.isRegistered ?? this.isRegistered,
+      duplicateOf: 'duplicateOf' in changes ? (changes.duplicateOf ?? null) : this.duplicateOf,
     });
   }
 }

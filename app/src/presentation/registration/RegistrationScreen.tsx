@@ -3,7 +3,7 @@ import { devLog } from '@tesra/platform';
 import { useState } from 'react';
 import { RegisterBloc } from '../../bloc/register/register-bloc.ts';
 import { RegisterContext } from '../../bloc/register/register-context.ts';
-import { InitializeCamera } from '../../bloc/register/register-event.ts';
+import { InitializeCamera, RetryRegistration } from '../../bloc/register/register-event.ts';
 import type { RegisterState } from '../../bloc/register/register-state.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import type { Employee } from '../../models/employee.ts';
@@ -82,22 +82,67 @@ export function RegistrationScreen({
       time={state.time}
     >
       <div className="registration__card-slot">
-        {attempted || state.detectedName !== null ? (
-          buildRegisterCard(state.detectedName !== null, state.detectedName ?? undefined)
-        ) : (
-          <div className="registration__card">
-            <span className="registration__card-gap" />
-            <ResultLine tone="neutral" className="registration__card-prompt">
-              {neutralPrompt}
-            </ResultLine>
-          </div>
-        )}
+        <RegisterCard
+          state={state}
+          attempted={attempted}
+          name={employee.name}
+          onRetry={() => void bloc.add(new RetryRegistration())}
+        />
       </div>
     </CapturePage>
   );
 }
 
-/** The result card: the name with "Registrasi Berhasil" while a registration runs, else the failure line. */
+/**
+ * What the card says: "Registrasi Berhasil" only once the face is stored; the name alone while it is
+ * being registered; a face already registered as someone else stays refused, with "Coba lagi"; before
+ * the first attempt a neutral prompt, after a failed one the failure line.
+ */
+function RegisterCard({
+  state,
+  attempted,
+  name,
+  onRetry,
+}: {
+  state: RegisterState;
+  attempted: boolean;
+  name: string;
+  onRetry: () => void;
+}) {
+  if (state.success === true) return buildRegisterCard(true, name);
+  if (state.duplicateOf !== null) {
+    return (
+      <div className="registration__card" role="alert">
+        <ResultLine tone="failure" className="registration__card-failed">
+          {state.errorMessage}
+        </ResultLine>
+        <button type="button" className="registration__retry" onClick={onRetry}>
+          Coba lagi
+        </button>
+      </div>
+    );
+  }
+  if (state.detectedName !== null) {
+    return (
+      <div className="registration__card">
+        <span className="capture-page__result-name">Nama : {state.detectedName}</span>
+      </div>
+    );
+  }
+  if (!attempted) {
+    return (
+      <div className="registration__card">
+        <span className="registration__card-gap" />
+        <ResultLine tone="neutral" className="registration__card-prompt">
+          {neutralPrompt}
+        </ResultLine>
+      </div>
+    );
+  }
+  return buildRegisterCard(false);
+}
+
+/** The result card: the name with "Registrasi Berhasil", else the failure line. */
 export function buildRegisterCard(isSuccess: boolean, name?: string) {
   return (
     <div className="registration__card">
