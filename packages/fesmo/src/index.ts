@@ -8,6 +8,12 @@ export {
   type EnrolmentProblem,
   type FaceQuality,
 } from './quality/face-quality.ts';
+export {
+  humanFaceLimits,
+  looksLikeHumanFace,
+  measureHumanFace,
+  type HumanFaceMeasures,
+} from './quality/human-face.ts';
 export { FaceDetectorService } from './services/face-detector.ts';
 export {
   compareStoredText,

@@ -14,7 +14,7 @@ export interface FaceQuality {
   readonly sharpness: number;
 }
 
-export type EnrolmentProblem = 'small' | 'dark' | 'blurred';
+export type EnrolmentProblem = 'notHuman' | 'small' | 'dark' | 'blurred';
 
 /**
  * Limits below which an enrolment embedding is not reliable, from the degradation study in
@@ -38,6 +38,7 @@ export interface EnrolmentLimits {
 
 /** The messages the registration page shows for a refused enrolment picture. */
 export const enrolmentProblemMessages: Readonly<Record<EnrolmentProblem, string>> = {
+  notHuman: 'Wajah tidak jelas. Pastikan satu wajah manusia menghadap kamera.',
   small: 'Wajah terlalu kecil. Dekatkan wajah ke kamera.',
   dark: 'Wajah terlalu gelap. Cari tempat yang lebih terang.',
   blurred: 'Gambar wajah buram. Tahan kamera dan wajah tetap diam.',

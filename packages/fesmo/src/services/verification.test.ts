@@ -171,6 +171,23 @@ describe('FaceVerification', () => {
     ]).toEqual([true, 'Exception: Wajah terlalu gelap. Cari tempat yang lebih terang.', false]);
   });
 
+  it("refuses a detection that is no person's face before measuring its quality, and stores nothing", async () => {
+    const fv = await engine();
+    const animal = { ...faceAt(100, 100, 200, 220), score: 0.59 };
+    const error: unknown = await fv
+      .registerFromImagePath('1-A', await picture('/dog.jpg', [animal], 2))
+      .catch((e: unknown) => e);
+    expect([
+      (error as EnrolmentQualityException).problem,
+      String(error),
+      await fv.isFaceRegistered('1-A'),
+    ]).toEqual([
+      'notHuman',
+      'Exception: Wajah tidak jelas. Pastikan satu wajah manusia menghadap kamera.',
+      false,
+    ]);
+  });
+
   it('refuses an empty embedding', async () => {
     const fv = await engine();
     // The scripted interpreter reads its output list live: an output of no values after a sound init.

@@ -9,6 +9,7 @@ import {
   type RgbaImage,
 } from '@tesra/platform';
 import { enrolmentProblem, EnrolmentQualityException, measureFaceQuality } from '../quality/face-quality.ts';
+import { looksLikeHumanFace } from '../quality/human-face.ts';
 import { alignFaceForModel } from '../utils/align.ts';
 import { doubleText } from '../utils/number-text.ts';
 import { cropFaceForModel, decodeImage } from '../utils/preprocess.ts';
@@ -345,9 +346,10 @@ export class FaceVerification {
     const faces = given ?? (await this.detector.detectFaces(decoded));
     if (faces.length === 0) throw new AppException('No face detected');
     if (faces.length > 1) throw new AppException('Multiple faces detected');
-    // A face too small, dark or blurred gives an embedding that later attempts would not match.
+    // A face too small, dark or blurred gives an embedding that later attempts would not match; an animal,
+    // a drawing or a mask is no employee at all.
     const quality = measureFaceQuality(faces[0]!, image);
-    const problem = enrolmentProblem(quality);
+    const problem = looksLikeHumanFace(faces[0]!) ? enrolmentProblem(quality) : 'notHuman';
     if (problem) throw new EnrolmentQualityException(problem, quality);
     const embedding = await this._embedder.runModelOnPreprocessed(this.prepareFace(faces[0]!, image));
     if (embedding.length === 0) throw new AppException('Failed to generate embedding');
