@@ -143,7 +143,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
         context.longitude,
       );
       // After a registration the stream stays stopped: no further attempt on this page.
-      emit(this.state.copyWith({ success: true, isLoading: false }));
+      emit(this.state.copyWith({ success: true, isLoading: false, storedPicture: saved.bytes }));
     } catch (error) {
       // A registration reported as failed must not leave its face behind.
       if (stored) await this._verifier.deleteFaceRecord(identity, registeredImageId).catch(() => {});

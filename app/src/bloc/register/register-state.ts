@@ -17,6 +17,8 @@ export interface RegisterFields {
    * attempts that meet the same face change nothing, until another face is registered or "Coba lagi".
    */
   readonly duplicateOf: string | null;
+  /** The still whose face was registered (JPEG), for the page to show; null until then. */
+  readonly storedPicture: Uint8Array | null;
 }
 
 /**
@@ -35,6 +37,7 @@ export class RegisterState implements RegisterFields {
   readonly errorMessage: string | null;
   readonly isRegistered: boolean;
   readonly duplicateOf: string | null;
+  readonly storedPicture: Uint8Array | null;
 
   constructor(fields: Partial<RegisterFields> = {}) {
     this.cameraController = fields.cameraController ?? null;
@@ -48,6 +51,7 @@ export class RegisterState implements RegisterFields {
     this.errorMessage = fields.errorMessage ?? null;
     this.isRegistered = fields.isRegistered ?? false;
     this.duplicateOf = fields.duplicateOf ?? null;
+    this.storedPicture = fields.storedPicture ?? null;
   }
 
   /**
@@ -69,6 +73,7 @@ export class RegisterState implements RegisterFields {
       errorMessage: changes.errorMessage ?? this.errorMessage,
       isRegistered: changes.isRegistered ?? this.isRegistered,
       duplicateOf: 'duplicateOf' in changes ? (changes.duplicateOf ?? null) : this.duplicateOf,
+      storedPicture: changes.storedPicture ?? this.storedPicture,
     });
   }
 }

@@ -1,7 +1,7 @@
-import type { EnrolmentResult } from '@tesra/fesmo';
+import { DuplicateFaceException, type EnrolmentResult } from '@tesra/fesmo';
 import { AppException, captureLogs } from '@tesra/platform';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import { Employee } from '../../models/employee.ts';
 import { RegistrationScreen } from './RegistrationScreen.tsx';
@@ -12,10 +12,15 @@ class FakeVerifier implements RegisterVerifier {
   readonly faces = new Set<string>();
   seen: 'oneFace' | 'noFace' = 'oneFace';
   error: Error | null = null;
+  /** Set: every still shows a face already registered as this other employee. */
+  duplicateOf: string | null = null;
 
   async enrol(id: string): Promise<EnrolmentResult> {
     if (this.error) throw this.error;
     if (this.seen === 'noFace') return { kind: 'noFace' };
+    if (this.duplicateOf) {
+      return { kind: 'duplicate', error: new DuplicateFaceException({ id: this.duplicateOf, score: 0.83 }) };
+    }
     if (this.faces.has(id)) return { kind: 'alreadyRegistered' };
     this.faces.add(id);
     return { kind: 'stored', id };
@@ -38,10 +43,21 @@ afterEach(async () => {
   logs.developer.length = 0;
 });
 
-async function openCameraPage(verifier: FakeVerifier, arrange?: Parameters<typeof mountRegistration>[0]) {
+async function openCameraPage(
+  verifier: FakeVerifier,
+  arrange?: Parameters<typeof mountRegistration>[0],
+  pauseMs = 60_000,
+) {
   mounted = await mountRegistration(arrange, verifier);
   await mounted.push(
-    <RegistrationScreen employee={budi} isSales={true} latitude={-7.2} longitude={112.7} address="Jl. A" />,
+    <RegistrationScreen
+      employee={budi}
+      isSales={true}
+      latitude={-7.2}
+      longitude={112.7}
+      address="Jl. A"
+      pauseMs={pauseMs}
+    />,
   );
   await settle();
   return mounted;
@@ -92,10 +108,17 @@ describe('RegistrationScreen', () => {
     await expect.element(page.getByTestId('camera-preview')).toBeVisible();
   });
 
-  it('announces a registration in green and returns to the first page, releasing the camera', async () => {
+  it('announces a registration in green, shows the stored still with the name, and returns on a tap, releasing the camera', async () => {
+    await page.viewport(800, 1280);
     const verifier = new FakeVerifier();
     const app = await openCameraPage(verifier);
     await frame(app);
+    const still = page.getByRole('img', { name: 'Foto wajah yang didaftarkan' });
+    await expect.element(still).toBeInViewport();
+    expect(still.element().getAttribute('src')).toMatch(/^blob:/);
+    await expect.element(page.getByText('Nama : Budi')).toBeVisible();
+    await expect.element(page.getByText('Registrasi Berhasil')).toBeVisible();
+    await userEvent.click(page.getByText('Registrasi Berhasil'));
     await expect.element(page.getByText('Halaman pertama')).toBeVisible();
     expect([
       app.snackBars,
@@ -108,6 +131,33 @@ describe('RegistrationScreen', () => {
       [['Jl. A', 'memory-device-1', '12', true, -7.2, 112.7]],
       true,
     ]);
+  });
+
+  it('returns by itself once the pause is over', async () => {
+    const app = await openCameraPage(new FakeVerifier(), undefined, 300);
+    await frame(app);
+    await expect.element(page.getByText('Registrasi Berhasil')).toBeVisible();
+    await expect.poll(() => app.memory.camera.last.disposed, { timeout: 5_000 }).toBe(true);
+  });
+
+  it('keeps the refusal of a face registered as someone else, never drawing the success card, until "Coba lagi"', async () => {
+    await page.viewport(360, 690);
+    const verifier = new FakeVerifier();
+    verifier.duplicateOf = '7-Sari';
+    const app = await openCameraPage(verifier);
+    const seen = new Set<string>();
+    const observer = new MutationObserver(() => {
+      for (const card of document.querySelectorAll('.registration__card')) seen.add(card.textContent ?? '');
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    for (let i = 0; i < 5; i += 1) await frame(app);
+    observer.disconnect();
+    const refusal = page.getByRole('alert').filter({ hasText: 'Wajah sudah terdaftar sebagai 7-Sari' });
+    await expect.element(refusal).toBeInViewport();
+    expect([...seen].filter((text) => text.includes('Berhasil'))).toEqual([]);
+    expect(app.snackBars).toEqual([{ text: 'Wajah sudah terdaftar sebagai 7-Sari', background: red }]);
+    await userEvent.click(refusal.getByRole('button', { name: 'Coba lagi' }));
+    await expect.element(page.getByText(failedCard)).toBeVisible();
   });
 
   it('shows a registration error in red and stays open without further attempts', async () => {

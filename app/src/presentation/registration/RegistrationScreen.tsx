@@ -1,6 +1,6 @@
 import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RegisterBloc } from '../../bloc/register/register-bloc.ts';
 import { RegisterContext } from '../../bloc/register/register-context.ts';
 import { InitializeCamera, RetryRegistration } from '../../bloc/register/register-event.ts';
@@ -11,7 +11,9 @@ import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { AppColors } from '../app/theme.ts';
 import { useEngine, useViewServices } from '../app/view-services.ts';
+import { resultPauseSeconds } from '../../settings.ts';
 import { CapturePage, neutralPrompt, ResultLine } from '../widgets/CapturePage.tsx';
+import { useLeaveAfterPause } from '../widgets/leave-after-pause.ts';
 import './registration.css';
 
 export const registeredMessage = 'Wajah berhasil registrasi';
@@ -37,7 +39,8 @@ export function RegistrationScreen({
   latitude = null,
   longitude = null,
   address = null,
-}: RegistrationScreenProps) {
+  pauseMs = resultPauseSeconds * 1000,
+}: RegistrationScreenProps & { readonly pauseMs?: number }) {
   devLog('Access to presentation/registration/registration_screen');
   const repository = useProvided(AttendanceRepository);
   const engine = useEngine();
@@ -54,13 +57,15 @@ export function RegistrationScreen({
   const snackBars = useSnackBars();
   // Page state, not the machine's: nothing has failed until an attempt has ended.
   const [attempted, setAttempted] = useState(false);
+  const pause = useLeaveAfterPause(() => navigator.popUntilFirst(), pauseMs);
 
   useBlocListener(bloc, (next, previous) => {
     if (previous.isDetecting && !next.isDetecting) setAttempted(true);
     if (!needsReaction(next, previous)) return;
     if (next.success === true) {
       snackBars.show(registeredMessage, { backgroundColor: AppColors.success });
-      navigator.popUntilFirst();
+      // Staff see the face that was stored, with the name, before the page returns.
+      pause.start();
     } else if (next.errorMessage) {
       snackBars.show(next.errorMessage, { backgroundColor: AppColors.failure });
     }
@@ -109,7 +114,14 @@ function RegisterCard({
   name: string;
   onRetry: () => void;
 }) {
-  if (state.success === true) return buildRegisterCard(true, name);
+  if (state.success === true) {
+    return (
+      <div className="registration__stored">
+        {state.storedPicture && <StoredStill bytes={state.storedPicture} />}
+        {buildRegisterCard(true, name)}
+      </div>
+    );
+  }
   if (state.duplicateOf !== null) {
     return (
       <div className="registration__card" role="alert">
@@ -140,6 +152,17 @@ function RegisterCard({
     );
   }
   return buildRegisterCard(false);
+}
+
+/** The still that was registered, as the camera took it. */
+function StoredStill({ bytes }: { bytes: Uint8Array }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return url ? <img className="registration__still" src={url} alt="Foto wajah yang didaftarkan" /> : null;
 }
 
 /** The result card: the name with "Registrasi Berhasil", else the failure line. */
