@@ -207,16 +207,35 @@ describe('face registration', () => {
     await chooseEmployee(page, 'Budi');
     await nextButton(page).click();
     expect(await registrationAnswer(page)).toBe('Wajah berhasil registrasi');
+    // Staff see the still that was stored, decoded, beside the name.
+    const still = page.getByRole('img', { name: 'Foto wajah yang didaftarkan' });
+    await still.waitFor();
+    expect(
+      await still.evaluate((image: HTMLImageElement) => image.decode().then(() => image.naturalWidth)),
+    ).toBeGreaterThan(0);
     await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
 
     const before = (await servers.listRegistrations()).length;
     await openEmployeeRegistration(page);
     await chooseEmployee(page, 'Siti', second);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { cardsSeen: string[] }).cardsSeen = seen;
+      new MutationObserver(() => {
+        for (const card of document.querySelectorAll('.registration__card'))
+          seen.push(card.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await nextButton(page).click();
     expect(await registrationAnswer(page)).toBe(`Wajah sudah terdaftar sebagai ${identity}`);
-    // The camera stays on for the right person; the refused employee is announced to nobody.
+    // The camera stays on for the right person; the refused employee is announced to nobody, and the
+    // refusal stays, never flashing the success card, while the same face is in front of the camera.
     await page.waitForTimeout(1500);
     expect(await page.locator('.registration__preview video').isVisible()).toBe(true);
+    const refusal = page.getByRole('alert').filter({ hasText: `Wajah sudah terdaftar sebagai ${identity}` });
+    expect(await refusal.getByRole('button', { name: 'Coba lagi' }).isVisible()).toBe(true);
+    const seen = await page.evaluate(() => (window as unknown as { cardsSeen: string[] }).cardsSeen);
+    expect(seen.filter((text) => text.includes('Berhasil'))).toEqual([]);
     await page.screenshot({ path: join(shotsDir, 'registration-duplicate-face-phone.png') });
     expect((await servers.listRegistrations()).length).toBe(before);
     await page.goBack();
