@@ -35,7 +35,7 @@ async function openLogin(remembered?: { username: string; password: string }): P
   rendered = await renderPages(<LoginFormScreen />, [
     ...provideServices(memory),
     provideValue(AuthRepository, refusingAuth),
-    provideBloc(AuthenticationBloc, () => new AuthenticationBloc()),
+    provideBloc(AuthenticationBloc, () => new AuthenticationBloc(memory.persistedStateStore.store)),
   ]);
   return memory;
 }
