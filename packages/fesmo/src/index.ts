@@ -14,6 +14,17 @@ export {
   measureHumanFace,
   type HumanFaceMeasures,
 } from './quality/human-face.ts';
+export { BlinkDetector, blinkRule, type BlinkRule } from './liveness/blink-rule.ts';
+export {
+  eyeLandmarks,
+  eyeOpeningOf,
+  meshCropOf,
+  meshInput,
+  meshInputSize,
+  type EyeOpening,
+  type MeshCrop,
+} from './liveness/eye-opening.ts';
+export { FaceMesh, faceMeshModelPath } from './liveness/face-mesh.ts';
 export { FaceDetectorService } from './services/face-detector.ts';
 export {
   compareStoredText,
