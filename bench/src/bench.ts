@@ -54,6 +54,8 @@ interface Run {
   detectLarge: number;
   detectFrame: number;
   embed: number;
+  /** The blink check's work on one preview frame after the detector. */
+  mesh: number;
   opfs: StoreFigures[];
   memory: StoreFigures[];
   peer: {
@@ -77,6 +79,7 @@ async function run(isolated: boolean): Promise<Run> {
     const detectLarge = median((await call('detectTimes', photo, repeats)) as number[]);
     const detectFrame = median((await call('detectTimes', frameUrl, repeats, frame.region)) as number[]);
     const embed = median((await call('embedTimes', frameUrl, repeats, frame.region)) as number[]);
+    const mesh = median((await call('meshTimes', frameUrl, 30, frame.region)) as number[]);
     const opfs = (await suite('stores', 'opfs', enrol, frame, counts, storeRepeats)) as StoreFigures[];
     const memory = (await suite(
       'stores',
@@ -105,7 +108,19 @@ async function run(isolated: boolean): Promise<Run> {
       console.log(`face-api could not run: ${error instanceof Error ? error.message : String(error)}`);
     }
     const loadMs = init.runtimeMs + init.detectorLoadMs + init.embedderLoadMs;
-    return { init, loadMs, decodeLarge, decodeFrame, detectLarge, detectFrame, embed, opfs, memory, peer };
+    return {
+      init,
+      loadMs,
+      decodeLarge,
+      decodeFrame,
+      detectLarge,
+      detectFrame,
+      embed,
+      mesh,
+      opfs,
+      memory,
+      peer,
+    };
   } finally {
     await session.close();
   }
@@ -171,9 +186,19 @@ function report(label: string, r: Run): void {
   console.log(`- ahead of face-api for a whole attempt: ${ratio(peerAttempt, attempt1000)} (target >= 2x)`);
 }
 
+/** The blink check's cost a preview frame, beside the detection every frame already pays. */
+function reportLiveness(r: Run): void {
+  console.log('\nLiveness, per preview frame (640 x 480):');
+  console.log(
+    `- face mesh + eye opening + blink rule: ${ms(r.mesh)} (target <= 8 ms median, single-threaded)`,
+  );
+  console.log(`- with the detection: ${ms(r.mesh + r.detectFrame)}`);
+}
+
 async function main(): Promise<void> {
   const plain = await run(false);
   report('Single-threaded (no cross-origin isolation)', plain);
+  reportLiveness(plain);
   if (args.has('--no-isolated')) return;
   const isolated = await run(true);
   report('Cross-origin isolated (COOP same-origin + COEP credentialless)', isolated);
@@ -185,6 +210,7 @@ async function main(): Promise<void> {
     ['detect, photo 1920 x 1280', plain.detectLarge, isolated.detectLarge],
     ['detect, frame 640 x 480', plain.detectFrame, isolated.detectFrame],
     ['embed one face', plain.embed, isolated.embed],
+    ['liveness: mesh a preview frame', plain.mesh, isolated.mesh],
     ...counts.map(
       (count) =>
         [

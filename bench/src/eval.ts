@@ -22,6 +22,7 @@ import {
   type StudyFigures,
   type StudyPhoto,
 } from './trust/enrolment-study.ts';
+import { livenessEvaluation } from './liveness/liveness-eval.ts';
 import { writeEvalReport } from './trust/eval-report.ts';
 import { rateText } from './trust/stats.ts';
 
@@ -355,8 +356,11 @@ async function main(): Promise<void> {
       console.log(`\nraw figures: ${join(dir, 'eval.json')}`);
       // The liveness study runs apart (minutes in Node); its last figures join the report.
       const liveness = join(dir, 'liveness.md');
+      const blinkTable = await blinkLivenessTable();
       writeEvalReport(dir, groups, [
         ...(study ?? []),
+        '',
+        ...blinkTable,
         '',
         ...(existsSync(liveness)
           ? readFileSync(liveness, 'utf8').trimEnd().split('\n')
@@ -371,6 +375,14 @@ async function main(): Promise<void> {
   } finally {
     await session.close();
   }
+}
+
+/** The blink check's table (Node, a few minutes: the clips and every still photo held up for 5 s). */
+async function blinkLivenessTable(): Promise<string[]> {
+  console.log('\nliveness: blink check on the clips and the still-photo attacks…');
+  const text = await livenessEvaluation(false);
+  console.log(text);
+  return text.split('\n');
 }
 
 main().catch((error: unknown) => {

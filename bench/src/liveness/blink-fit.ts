@@ -70,7 +70,9 @@ async function main(): Promise<void> {
   }
   const chosen = rows[0]!.rule;
   const same = (Object.keys(chosen) as (keyof BlinkRule)[]).every((k) => chosen[k] === blinkRule[k]);
-  console.log(`chosen: ${JSON.stringify(chosen)}; the engine's rule ${same ? 'is' : 'is NOT'} the chosen one`);
+  console.log(
+    `chosen: ${JSON.stringify(chosen)}; the engine's rule ${same ? 'is' : 'is NOT'} the chosen one`,
+  );
 }
 
 if (process.argv[1]?.endsWith('blink-fit.ts')) await main();

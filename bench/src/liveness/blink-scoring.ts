@@ -8,6 +8,8 @@ export type FrameRange = readonly [first: number, last: number];
 export interface ClipLabels {
   /** The frames the rule was fixed on; the rest of the clip is held out. */
   readonly fitFrames?: FrameRange;
+  /** The frames looked at, from the first; frames after them carry no labels. */
+  readonly labelledFrames?: FrameRange;
   readonly blinks: readonly FrameRange[];
   /** Eyes kept shut for seconds: a blink found there is a false one. */
   readonly held: readonly FrameRange[];

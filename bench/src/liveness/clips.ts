@@ -48,9 +48,10 @@ export async function clipInfo(path: string): Promise<ClipInfo> {
 export async function* clipFrames(path: string, info: ClipInfo): AsyncGenerator<RgbaImage> {
   const frameBytes = info.width * info.height * 4;
   const child = spawn('ffmpeg', ['-v', 'error', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its complaint about the pipe closing early, when the reader stops, is noise.
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
-  let pending = Buffer.alloc(0);
+  let pending: Buffer = Buffer.alloc(0);
   try {
     for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
       pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;

@@ -203,7 +203,8 @@ async function prepareFaceMesh(): Promise<void> {
   }
   const mesh = packedEntry(data, table, faceMesh.entry);
   const hash = sha256(mesh);
-  if (hash !== faceMesh.sha256) throw new Error(`face_landmark.tflite has hash ${hash}, expected ${faceMesh.sha256}`);
+  if (hash !== faceMesh.sha256)
+    throw new Error(`face_landmark.tflite has hash ${hash}, expected ${faceMesh.sha256}`);
   writeAtomically(meshPath, mesh);
   writeAtomically(cardPath, cardText);
   console.log(`fesmo models: face_landmark.tflite extracted (sha256 ${hash})`);

@@ -14,6 +14,12 @@ export {
   measureHumanFace,
   type HumanFaceMeasures,
 } from './quality/human-face.ts';
+export {
+  BlinkCheck,
+  minFollowOverlap,
+  type BlinkCheckParts,
+  type BlinkFrame,
+} from './liveness/blink-check.ts';
 export { BlinkDetector, blinkRule, type BlinkRule } from './liveness/blink-rule.ts';
 export {
   eyeLandmarks,
