@@ -68,7 +68,13 @@ export function launchWithFakeCamera(video: string, options: LaunchOptions = {})
 export const deviceTimeZone = 'Asia/Jakarta';
 
 /** Server settings of the end-to-end tests: a fresh in-memory database with the demo, in the tablets' zone. */
-export const e2eServerOptions: ServerOptions = { dbFile: ':memory:', seed: true, timeZone: deviceTimeZone };
+// The demo's blink on request stays off unless a flow tests it (`startE2e({ demoLiveness: true })`).
+export const e2eServerOptions: ServerOptions = {
+  dbFile: ':memory:',
+  seed: true,
+  timeZone: deviceTimeZone,
+  demoLiveness: false,
+};
 
 /** A fresh context as the tablet has it: camera and position granted, Indonesian locale and time zone. */
 export function deviceContext(viewport: Viewport, position: Position): BrowserContextOptions {

@@ -45,6 +45,7 @@ for (const { kind, skip } of STORE_KINDS) {
           data: [
             { var_id: 'ADMIN_ABSEN', var_value: 'N' },
             { var_id: 'COMPANY_NAME', var_value: 'PT Tesra Indonesia' },
+            { var_id: 'LIVENESS_CHECK', var_value: 'Y' },
           ],
         });
       });

@@ -46,6 +46,8 @@ export interface ServerOptions {
   dbMaxConnections?: number;
   /** Load the demo organisation into an empty database. Default false. */
   seed?: boolean;
+  /** Whether the demo organisation asks for a blink ("LIVENESS_CHECK" = "Y"). Default true. */
+  demoLiveness?: boolean;
   /** Demo accounts; default admin/admin123 and user/user123. */
   demoCredentials?: DemoCredentials;
   /** Browser origins allowed by CORS. Default the app's dev server on 127.0.0.1:5173 and localhost:5173. */
@@ -169,7 +171,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
   const apps: FastifyInstance[] = [];
   let attendanceUrl = '';
   try {
-    if (seed) await seedDemo(store, credentials);
+    if (seed) await seedDemo(store, credentials, options.demoLiveness ?? true);
     const attendance = await createAttendanceServer({
       store,
       cors,

@@ -97,9 +97,14 @@ function profile(fields: UserProfile): UserProfile {
 
 /**
  * Fills an empty database with the demo organisation; a database that has any account is left as it is,
- * so the demo passwords never enter a real one. Answers whether it seeded.
+ * so the demo passwords never enter a real one. Answers whether it seeded. `liveness` sets the
+ * organisation's "LIVENESS_CHECK" to "Y" (the default: the demo asks for a blink).
  */
-export async function seedDemo(store: Store, credentials: DemoCredentials): Promise<boolean> {
+export async function seedDemo(
+  store: Store,
+  credentials: DemoCredentials,
+  liveness = true,
+): Promise<boolean> {
   if ((await store.countUsers()) > 0) return false;
   for (const employee of DEMO_EMPLOYEES) await store.upsertEmployee(DEMO_ENTITY, employee);
   const adminNum = await store.insertUser({
@@ -144,6 +149,7 @@ export async function seedDemo(store: Store, credentials: DemoCredentials): Prom
   });
   await store.setEnvVar(DEMO_ENTITY, 'ADMIN_ABSEN', 'N');
   await store.setEnvVar(DEMO_ENTITY, 'COMPANY_NAME', 'PT Tesra Indonesia');
+  if (liveness) await store.setEnvVar(DEMO_ENTITY, 'LIVENESS_CHECK', 'Y');
   if (adminNum !== undefined) await store.setEnvVar(DEMO_ENTITY, 'ADMIN_ABSEN', 'Y', adminNum);
   return true;
 }

@@ -1,5 +1,5 @@
 import type { RgbaImage } from '@tesra/platform';
-import { BlinkDetector, blinkRule } from '@tesra/fesmo';
+import { BlinkCheck, blinkRule } from '@tesra/fesmo';
 import { printReplay, resize, screenReplay, seeded, withBorder } from '../trust/image-ops.ts';
 import { decodeFile } from '../trust/node-models.ts';
 import type { LabelledPhoto } from '../trust/photos.ts';
@@ -8,7 +8,7 @@ import { largestFace, type LivenessModels } from './clip-openings.ts';
 // A still photo held up to the camera for a whole blink check: the photo plain, as a print and as a
 // screen (the presented-picture warps of the spoof study), held by a hand for 5 s: a slow sway, a small
 // shake every frame, and either held flat or slowly turned (perspective, up to 20°). No frame may give
-// a blink.
+// a blink. The check is the engine's own: the matched face followed by its box.
 
 export const attackSeconds = 5;
 export const attackFps = 10;
@@ -90,7 +90,8 @@ export async function attackPhoto(
     const shown = present(image);
     for (const motion of ['held', 'turned']) {
       const random = seeded(seed++);
-      const detector = new BlinkDetector(blinkRule);
+      // As the kiosk does: the face of the first frame is the matched one, followed from frame to frame.
+      let check: BlinkCheck | null = null;
       const frames = attackSeconds * attackFps;
       let measured = 0;
       let blinks = 0;
@@ -105,14 +106,22 @@ export async function attackPhoto(
           2 * Math.sin(1.3 * phase) + 0.5 * shake(),
           1 + 0.03 * Math.sin(0.9 * phase),
         );
-        const face = largestFace(await models.detect(frame));
-        const opening = face ? await models.mesh.eyeOpening(frame, face) : null;
-        if (!opening) {
-          detector.reset();
-          continue;
+        if (!check) {
+          const face = largestFace(await models.detect(frame));
+          if (!face) continue;
+          check = new BlinkCheck(
+            {
+              detect: (image) => models.detect(image),
+              eyeOpening: (image, f) => models.mesh.eyeOpening(image, f),
+            },
+            face.boundingBox,
+            blinkRule,
+          );
         }
+        const result = await check.offer(frame, (i * 1000) / attackFps);
+        if (result.kind !== 'measured') continue;
         measured++;
-        if (detector.push((i * 1000) / attackFps, opening)) blinks++;
+        if (result.blink) blinks++;
       }
       results.push({ photo: photo.name, medium, motion, measured, blinks });
     }

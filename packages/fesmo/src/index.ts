@@ -66,6 +66,7 @@ export {
   DuplicateFaceException,
   embeddingSize,
   type EnrolmentResult,
+  type EnrolOptions,
   FaceVerification,
   faceDetectorModelPath,
   matchThreshold,

@@ -1,10 +1,12 @@
-import type { AttemptOptions, AttemptResult, BestMatch, Still } from '@tesra/fesmo';
+import type { AttemptOptions, AttemptResult, BestMatch, BlinkFrame, Still } from '@tesra/fesmo';
 import {
   AppException,
   captureLogs,
   GeocodingException,
   ServiceException,
   userTexts,
+  type DecodedPicture,
+  type FaceBox,
   type Placemark,
 } from '@tesra/platform';
 import { type MemoryPlatform } from '@tesra/platform/memory';
@@ -17,6 +19,7 @@ import { testBackend } from '../../test-support/test-backend.ts';
 import { observed } from '../../test-support/observed-bloc.ts';
 import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { addressText } from '../../utils/address-text.ts';
+import { noBlinkMessage, type BlinkChecker } from '../capture/blink-on-request.ts';
 import { CaptureHarness } from '../capture/capture-test-support.ts';
 import { AttendanceBloc, type AttendanceRecorder, type AttendanceVerifier } from './attendance-bloc.ts';
 import { InitializeCamera, ProcessCameraImage } from './attendance-event.ts';
@@ -33,7 +36,8 @@ class GeocodingFailure extends ServiceException {
 const ObservedAttendanceBloc = observed(AttendanceBloc);
 type ObservedAttendanceBloc = InstanceType<typeof ObservedAttendanceBloc>;
 
-const match = (id: string, score = 0.9): AttemptResult => ({ kind: 'match', id, score });
+const matchedBox = { left: 100, top: 100, right: 200, bottom: 220 };
+const match = (id: string, score = 0.9): AttemptResult => ({ kind: 'match', id, score, face: matchedBox });
 const noMatch = (best: BestMatch = { id: null, score: -1 }): AttemptResult => ({
   kind: 'noMatch',
   best,
@@ -93,6 +97,7 @@ const view = (state: AttendanceState): View => ({
   success: state.success,
   serverMessage: state.serverMessage,
   storedOnDevice: state.storedOnDevice,
+  blinkPrompt: state.blinkPrompt,
 });
 
 const idle: View = {
@@ -104,6 +109,7 @@ const idle: View = {
   success: false,
   serverMessage: null,
   storedOnDevice: false,
+  blinkPrompt: false,
 };
 const busy = { ...idle, isDetecting: true, isLoading: true };
 
@@ -813,5 +819,141 @@ describe('AttendanceBloc over the attendance server', () => {
       await frame(),
     ]).toEqual([true, false, false, false]);
     expect((await queued()).map((row) => row['attendanceType'])).toEqual(['92']);
+  });
+});
+
+/** The engine's blink check as a script: every offered frame answers `blinkOn` frames' blink. */
+class ScriptedBlinks implements BlinkChecker {
+  offered = 0;
+  /** Offers (by their order, from 1) that complete a blink. */
+  blinkOn = new Set<number>();
+  /** While set, an offer waits for it: the frame is still being worked on. */
+  hold: Promise<void> | null = null;
+  faces: FaceBox[] = [];
+
+  blinkCheck(face: FaceBox) {
+    this.faces.push(face);
+    return {
+      offer: async (): Promise<BlinkFrame> => {
+        const n = ++this.offered;
+        if (this.hold) await this.hold;
+        return { kind: 'measured', opening: { right: 0.3, left: 0.3 }, blink: this.blinkOn.has(n) };
+      },
+    };
+  }
+
+  async readPicture(path: string): Promise<DecodedPicture> {
+    return { path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } };
+  }
+}
+
+describe('AttendanceBloc with the blink on request', () => {
+  let blinks: ScriptedBlinks;
+  const timings = { promptMinMs: 300, promptMaxMs: 1000, watchMs: 4000 };
+
+  async function startWithLiveness(): Promise<void> {
+    blinks = new ScriptedBlinks();
+    bloc = await harness.start(
+      new ObservedAttendanceBloc(repository, verifier, queue, memory, recent, {
+        checker: blinks,
+        timings,
+        random: () => 0.5,
+      }),
+      new InitializeCamera('1'),
+    );
+  }
+
+  /** One preview frame, worked on to the end. */
+  async function previewFrame(): Promise<void> {
+    memory.camera.last.frame();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('asks for a blink 0.65 s after the match and records once the matched face blinks', async () => {
+    await startWithLiveness();
+    memory.camera.last.frame();
+    await vi.advanceTimersByTimeAsync(649);
+    await previewFrame();
+    expect(bloc.state.blinkPrompt).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bloc.state.blinkPrompt).toBe(true);
+    blinks.blinkOn.add(3);
+    await previewFrame();
+    await previewFrame();
+    await bloc.idle();
+    expect(blinks.faces).toEqual([matchedBox]);
+    expect(repository.calls).toHaveLength(1);
+    expect(emitted).toEqual([
+      busy,
+      named,
+      { ...named, blinkPrompt: true },
+      named,
+      { ...named, success: true, serverMessage: 'Berhasil absen pada: 2026-12-19 08:00:00' },
+      {
+        ...idle,
+        detectedName: 'Budi',
+        success: true,
+        serverMessage: 'Berhasil absen pada: 2026-12-19 08:00:00',
+      },
+    ]);
+  });
+
+  it('records nothing without a blink in 4 s after the prompt, says so and takes frames again', async () => {
+    await startWithLiveness();
+    memory.camera.last.frame();
+    await vi.advanceTimersByTimeAsync(650);
+    const startsWhileWatching = memory.camera.last.streamStarts;
+    for (let i = 0; i < 10; i++) {
+      await previewFrame();
+      await vi.advanceTimersByTimeAsync(390);
+    }
+    await vi.advanceTimersByTimeAsync(200);
+    await bloc.idle();
+    expect(repository.calls).toEqual([]);
+    expect(await queued()).toEqual([]);
+    expect(emitted.at(-1)).toEqual({ ...idle, detectedName: 'Budi', errorMessage: noBlinkMessage });
+    expect(emitted.some((state) => state.blinkPrompt)).toBe(true);
+    expect(bloc.state.blinkPrompt).toBe(false);
+    // The camera stays on: the attempts' stream runs again for the next frame.
+    expect(memory.camera.last.streamStarts).toBe(startsWhileWatching + 1);
+    expect(memory.camera.last.disposed).toBe(false);
+  });
+
+  it('does not count a blink that came before the prompt', async () => {
+    await startWithLiveness();
+    memory.camera.last.frame();
+    await vi.advanceTimersByTimeAsync(100);
+    blinks.blinkOn.add(1);
+    await previewFrame();
+    await vi.advanceTimersByTimeAsync(4600);
+    await bloc.idle();
+    expect(repository.calls).toEqual([]);
+    expect(bloc.state.errorMessage).toBe(noBlinkMessage);
+  });
+
+  it('drops preview frames that come while one is worked on', async () => {
+    await startWithLiveness();
+    memory.camera.last.frame();
+    await vi.advanceTimersByTimeAsync(700);
+    let release!: () => void;
+    blinks.hold = new Promise<void>((resolve) => (release = resolve));
+    await previewFrame();
+    await previewFrame();
+    await previewFrame();
+    expect(blinks.offered).toBe(1);
+    blinks.hold = null;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    await previewFrame();
+    expect(blinks.offered).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    await bloc.idle();
+  });
+
+  it('leaves the attempt as it was when the organisation has not turned it on', async () => {
+    await startWithCamera();
+    await frame();
+    expect(repository.calls).toHaveLength(1);
+    expect(emitted.some((state) => state.blinkPrompt)).toBe(false);
   });
 });

@@ -1,6 +1,13 @@
 import type { Emitter } from '@tesra/bloc';
 import type { AttemptOptions, AttemptResult, Still } from '@tesra/fesmo';
-import { AppException, devLog, userTextOf, type CameraHandle, type Platform } from '@tesra/platform';
+import {
+  AppException,
+  devLog,
+  userTextOf,
+  type CameraHandle,
+  type FaceBox,
+  type Platform,
+} from '@tesra/platform';
 import { format } from 'date-fns';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import type { AttendanceRecord } from '../../models/attendance-record.ts';
@@ -9,6 +16,7 @@ import { lookUpAddress } from '../../utils/address-text.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { classifyDeliveryFailure } from '../../utils/net-utils.ts';
 import { CaptureBloc, type CaptureServices } from '../capture/capture-bloc.ts';
+import { noBlinkMessage, watchForBlink, type BlinkOnRequest } from '../capture/blink-on-request.ts';
 import type { SavedPicture } from '../capture/capture-camera.ts';
 import { StrictLocation } from '../../utils/strict-location.ts';
 import type { AttendanceEvent } from './attendance-event.ts';
@@ -66,6 +74,8 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     private readonly _queue: AttendanceQueue,
     private readonly _services: AttendanceServices,
     private readonly _recent: RecentAttendance,
+    // Set when the organisation asks for a blink before a record ("LIVENESS_CHECK").
+    private readonly _liveness: BlinkOnRequest | null = null,
   ) {
     super(
       new AttendanceState(),
@@ -130,6 +140,12 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       if (name === undefined) throw new AppException(`Identitas wajah tidak valid: ${identity}`);
       emit(this.state.copyWith({ detectedName: name }));
       devLog('detectedName executed');
+      if (this._liveness && !(await this._blinked(result.face, emit))) {
+        emit(this.state.copyWith({ success: false, errorMessage: noBlinkMessage }));
+        await saved.written;
+        await this._restartStream(event.code);
+        return;
+      }
       await saved.written;
 
       const earlier = this._recent.find(employeeId, event.code);
@@ -214,6 +230,21 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
         await still.written.catch(() => {});
         await discardPicture(this._services.fileSystem, still.path);
       }
+    }
+  }
+
+  /** Asks the matched face for a blink and watches the preview for it; the prompt is gone after. */
+  private async _blinked(face: FaceBox, emit: Emitter<AttendanceState>): Promise<boolean> {
+    try {
+      return await watchForBlink(
+        this._liveness!,
+        this._requireCamera(),
+        this._services.fileSystem,
+        face,
+        () => emit(this.state.copyWith({ blinkPrompt: true })),
+      );
+    } finally {
+      emit(this.state.copyWith({ blinkPrompt: false }));
     }
   }
 

@@ -14,6 +14,8 @@ export interface AttendanceFields {
   readonly serverMessage: string | null;
   /** The record could not reach the server and waits in the device's queue; final for the page. */
   readonly storedOnDevice: boolean;
+  /** The page asks the matched person to blink ("Kedipkan mata"). */
+  readonly blinkPrompt: boolean;
 }
 
 /**
@@ -32,6 +34,7 @@ export class AttendanceState implements AttendanceFields {
   readonly isLoading: boolean;
   readonly serverMessage: string | null;
   readonly storedOnDevice: boolean;
+  readonly blinkPrompt: boolean;
 
   constructor(fields: Partial<AttendanceFields> = {}) {
     this.cameraController = fields.cameraController ?? null;
@@ -45,6 +48,7 @@ export class AttendanceState implements AttendanceFields {
     this.isLoading = fields.isLoading ?? false;
     this.serverMessage = fields.serverMessage ?? null;
     this.storedOnDevice = fields.storedOnDevice ?? false;
+    this.blinkPrompt = fields.blinkPrompt ?? false;
   }
 
   /**
@@ -64,6 +68,7 @@ export class AttendanceState implements AttendanceFields {
       isLoading: changes.isLoading ?? this.isLoading,
       serverMessage: changes.serverMessage ?? this.serverMessage,
       storedOnDevice: changes.storedOnDevice ?? this.storedOnDevice,
+      blinkPrompt: changes.blinkPrompt ?? this.blinkPrompt,
     });
   }
 }

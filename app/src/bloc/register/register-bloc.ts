@@ -4,6 +4,7 @@ import { userTextOf, type CameraHandle, type Platform } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { CaptureBloc, type CaptureServices } from '../capture/capture-bloc.ts';
+import { noBlinkMessage } from '../capture/blink-on-request.ts';
 import type { SavedPicture } from '../capture/capture-camera.ts';
 import type { RegisterContext } from './register-context.ts';
 import type { RegisterEvent } from './register-event.ts';
@@ -115,6 +116,19 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
             duplicateOf: null,
             isLoading: false,
             isDetecting: false,
+          }),
+        );
+        await this._restartStream(context);
+        return;
+      }
+
+      if (result.kind === 'notLive') {
+        emit(
+          this.state.copyWith({
+            success: false,
+            isLoading: false,
+            isDetecting: false,
+            errorMessage: noBlinkMessage,
           }),
         );
         await this._restartStream(context);

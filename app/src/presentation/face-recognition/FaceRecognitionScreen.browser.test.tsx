@@ -11,7 +11,12 @@ import { mount, settle, type Mounted } from './screen-test-support.tsx';
 
 /** The engine, answering every still alike. */
 class FakeVerifier implements AttendanceVerifier {
-  answer: AttemptResult = { kind: 'match', id: '12-Budi', score: 0.9 };
+  answer: AttemptResult = {
+    kind: 'match',
+    id: '12-Budi',
+    score: 0.9,
+    face: { left: 100, top: 100, right: 200, bottom: 220 },
+  };
 
   async attempt(): Promise<AttemptResult> {
     return this.answer;

@@ -548,7 +548,10 @@ describe('FaceVerification attempt', () => {
   const budiAt = (score: number) => ({ id: '12-Budi', score: expect.closeTo(score, 6) as number });
 
   it.each<[string, AttemptCase]>([
-    ['a face at 0.9', { stored: [['12-Budi', 0.9]], expected: { kind: 'match', ...budiAt(0.9) } }],
+    [
+      'a face at 0.9',
+      { stored: [['12-Budi', 0.9]], expected: { kind: 'match', ...budiAt(0.9), face: one[0]!.boundingBox } },
+    ],
     [
       'the better of two identities at 0.71',
       {
@@ -556,7 +559,12 @@ describe('FaceVerification attempt', () => {
           ['12-Budi', 0.69],
           ['7-Sari', 0.71],
         ],
-        expected: { kind: 'match', id: '7-Sari', score: expect.closeTo(0.71, 6) as number },
+        expected: {
+          kind: 'match',
+          id: '7-Sari',
+          score: expect.closeTo(0.71, 6) as number,
+          face: one[0]!.boundingBox,
+        },
       },
     ],
     [
@@ -577,6 +585,7 @@ describe('FaceVerification attempt', () => {
           kind: 'match',
           id: '12-Budi',
           score: expect.toSatisfy((s: number) => s >= 0.7) as number,
+          face: one[0]!.boundingBox,
         },
         asked: 2,
       },
@@ -753,6 +762,7 @@ describe('FaceVerification enrol', () => {
       kind: 'match',
       id: '12-Budi',
       score: expect.closeTo(1, 6) as number,
+      face: faceAt(100, 100, 200, 220).boundingBox,
     });
   });
 

@@ -5,6 +5,7 @@ import {
   textOf,
   type DecodedPicture,
   type DetectedFace,
+  type FaceBox,
   type Platform,
   type RgbaImage,
 } from '@tesra/platform';
@@ -24,6 +25,8 @@ import {
   type FaceStoreRevision,
 } from './storage.ts';
 import { TfliteEmbedder } from './tflite-embedder.ts';
+import { BlinkCheck } from '../liveness/blink-check.ts';
+import { FaceMesh } from '../liveness/face-mesh.ts';
 
 /** The embedding model, by the path the app serves it at. */
 export const modelAssetPath = 'packages/fesmo/assets/models/facenet.tflite';
@@ -73,7 +76,13 @@ export type AttemptResult =
   | { readonly kind: 'noFace' }
   | { readonly kind: 'severalFaces'; readonly count: number }
   /** The stored identity text ("12-Budi") at 0.7 or more, after the second look when it took one. */
-  | { readonly kind: 'match'; readonly id: string; readonly score: number }
+  | {
+      readonly kind: 'match';
+      readonly id: string;
+      readonly score: number;
+      /** Where the matched face is in the still, for a blink check that follows it. */
+      readonly face: FaceBox;
+    }
   /** Nobody at 0.7: the best stored face at any score (id null when nothing is stored) and the face's embedding. */
   | { readonly kind: 'noMatch'; readonly best: BestMatch; readonly embedding: readonly number[] | null };
 
@@ -95,7 +104,17 @@ export type EnrolmentResult =
   /** Too small, dark or blurred: later attempts would not match the embedding. */
   | { readonly kind: 'poorQuality'; readonly error: EnrolmentQualityException }
   /** The face is stored under another identity. */
-  | { readonly kind: 'duplicate'; readonly error: DuplicateFaceException };
+  | { readonly kind: 'duplicate'; readonly error: DuplicateFaceException }
+  /** `EnrolOptions.confirmLive` said no: the face did not prove it is a live person. */
+  | { readonly kind: 'notLive' };
+
+export interface EnrolOptions {
+  /**
+   * Asked with the box of the face about to be stored, after the picture checks that need no storing;
+   * false stores nothing (a blink check of that face, when the organisation asks for one).
+   */
+  readonly confirmLive?: (face: FaceBox) => Promise<boolean>;
+}
 
 /** The best score of an embedding against the stored faces of one identity. */
 export interface FaceMatch {
@@ -123,6 +142,8 @@ export interface FaceVerificationServices extends Pick<Platform, 'fileSystem' | 
   readonly store: FaceStore;
   readonly detector: FaceDetectorService;
   readonly embedder: TfliteEmbedder;
+  /** The face mesh of the blink check; without it `blinkCheck` rejects. */
+  readonly mesh?: FaceMesh;
 }
 
 /** The face verification engine: registers faces from pictures and names the stored face a picture shows. */
@@ -152,6 +173,7 @@ export class FaceVerification {
       store: new FaceStore({ fileSystem, sql }),
       detector: new FaceDetectorService(faceDetection),
       embedder: new TfliteEmbedder(modelAssetPath, modelInputSize, embeddingSize, { assets, tflite }),
+      mesh: new FaceMesh({ assets, tflite }),
       fileSystem,
       imageCodec,
     });
@@ -297,6 +319,22 @@ export class FaceVerification {
    * caller holds the file's content already, saves the read. Rejects with "Could not decode image bytes"
    * for a file that is no picture.
    */
+  /**
+   * A blink check of the face whose box is `face`, fed preview frames (decoded pictures) by the caller;
+   * the mesh runs on the engine's runtime beside the other models. Throws without a mesh.
+   */
+  blinkCheck(face: FaceBox): BlinkCheck {
+    const mesh = this.services.mesh;
+    if (!mesh) throw new AppException('FaceVerification has no face mesh for a blink check.');
+    return new BlinkCheck(
+      {
+        detect: (image) => this.detector.detectFaces({ path: 'preview', image }),
+        eyeOpening: (image, face) => mesh.eyeOpening(image, face),
+      },
+      face,
+    );
+  }
+
   async readPicture(imagePath: string, bytes?: Uint8Array): Promise<DecodedPicture> {
     const content = bytes ?? (await this.services.fileSystem.readFile(imagePath));
     return { path: imagePath, image: await decodeImage(content, this.services.imageCodec) };
@@ -453,7 +491,7 @@ export class FaceVerification {
       `Best Score: ${doubleText(best.score)}, ID: ${best.id ?? 'null'}, Candidate records: ${matrix.size}`,
     );
     if (best.id !== null && best.score >= matchThreshold)
-      return { kind: 'match', id: best.id, score: best.score };
+      return { kind: 'match', id: best.id, score: best.score, face: faces[0]!.boundingBox };
     const { nextStill } = options;
     if (nextStill && earnsSecondLook(best, matchThreshold)) {
       const again = await secondLook(
@@ -463,7 +501,7 @@ export class FaceVerification {
         nextStill,
       );
       if (again.id !== null && again.score >= matchThreshold) {
-        return { kind: 'match', id: again.id, score: again.score };
+        return { kind: 'match', id: again.id, score: again.score, face: faces[0]!.boundingBox };
       }
     }
     return { kind: 'noMatch', best, embedding };
@@ -474,7 +512,12 @@ export class FaceVerification {
    * already. Expected refusals come back as results and store nothing; rejects for an empty id, bytes that
    * are no picture or a broken store.
    */
-  async enrol(id: string, still: Still, imageId: string = defaultImageId): Promise<EnrolmentResult> {
+  async enrol(
+    id: string,
+    still: Still,
+    imageId: string = defaultImageId,
+    options: EnrolOptions = {},
+  ): Promise<EnrolmentResult> {
     this._ensureInitialized();
     if (id.trim() === '') throw new ArgumentException('ID cannot be empty or null');
     const decoded = await this.pictureOf(still);
@@ -482,6 +525,8 @@ export class FaceVerification {
     if (faces.length === 0) return { kind: 'noFace' };
     if (faces.length > 1) return { kind: 'severalFaces', count: faces.length };
     if (await this.isFaceRegistered(id)) return { kind: 'alreadyRegistered' };
+    if (options.confirmLive && !(await options.confirmLive(faces[0]!.boundingBox)))
+      return { kind: 'notLive' };
     try {
       await this.register(id, imageId, async () => decoded, faces);
       return { kind: 'stored', id };
