@@ -13,6 +13,11 @@ import {
 export const livenessVariable = 'LIVENESS_CHECK';
 export const livenessOn = 'Y';
 
+/** Whether the organisation's configuration asks for a blink: "LIVENESS_CHECK" is "Y", nothing else. */
+export function asksForBlink(variables: ReadonlyMap<string, string> | null): boolean {
+  return variables?.get(livenessVariable) === livenessOn;
+}
+
 /** What the page shows while it waits for the blink. */
 export const blinkPromptText = 'Kedipkan mata';
 /** What the page says when no blink came in time. */

@@ -1,7 +1,9 @@
 import {
   DuplicateFaceException,
   EnrolmentQualityException,
+  type BlinkFrame,
   type EnrolmentResult,
+  type EnrolOptions,
   type Still,
 } from '@tesra/fesmo';
 import { AppException, userTexts } from '@tesra/platform';
@@ -11,6 +13,7 @@ import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Employee } from '../../models/employee.ts';
 import { Result } from '../../models/result.ts';
 import { observed } from '../../test-support/observed-bloc.ts';
+import { noBlinkMessage, type BlinkChecker } from '../capture/blink-on-request.ts';
 import { CaptureHarness } from '../capture/capture-test-support.ts';
 import { RegisterBloc, type DeviceRegistrar, type RegisterVerifier } from './register-bloc.ts';
 import { RegisterContext } from './register-context.ts';
@@ -22,6 +25,9 @@ type ObservedRegisterBloc = InstanceType<typeof ObservedRegisterBloc>;
 
 /** What the engine sees on a still: its one face, or what it answers (or raises) instead of storing it. */
 type StillContent = 'oneFace' | Exclude<EnrolmentResult, { kind: 'stored' | 'alreadyRegistered' }> | Error;
+
+/** Where the one face of a still is. */
+const stillFace = { left: 100, top: 100, right: 200, bottom: 220 };
 
 /**
  * A face store in plain fields (identity -> image ids) behind the engine's enrolment, in the engine's
@@ -36,7 +42,12 @@ class FakeVerifier implements RegisterVerifier {
   readonly calls: string[] = [];
   readonly given: Still[] = [];
 
-  async enrol(id: string, still: Still, imageId = 'work_id'): Promise<EnrolmentResult> {
+  async enrol(
+    id: string,
+    still: Still,
+    imageId = 'work_id',
+    options: EnrolOptions = {},
+  ): Promise<EnrolmentResult> {
     this.calls.push(`enrol ${id} ${imageId}`);
     this.given.push(still);
     await this.hold;
@@ -46,6 +57,7 @@ class FakeVerifier implements RegisterVerifier {
       return content;
     if ((this.faces.get(id)?.size ?? 0) > 0) return { kind: 'alreadyRegistered' };
     if (content !== 'oneFace') return content;
+    if (options.confirmLive && !(await options.confirmLive(stillFace))) return { kind: 'notLive' };
     this.faces.set(id, new Set([...(this.faces.get(id) ?? []), imageId]));
     return { kind: 'stored', id };
   }
@@ -450,5 +462,70 @@ describe('RegisterBloc with a face already stored under another employee', () =>
       { ...idle, ...refused },
       { ...idle, ...refused },
     ]);
+  });
+});
+
+describe('RegisterBloc with the blink on request', () => {
+  /** Offers by their order (from 1) that complete a blink of the followed face. */
+  let blinkOn: Set<number>;
+  let offered: number;
+  /** The face boxes the checks were asked to follow. */
+  const followed: unknown[] = [];
+  const checker: BlinkChecker = {
+    blinkCheck: (face) => {
+      followed.push(face);
+      return {
+        offer: async (): Promise<BlinkFrame> => ({
+          kind: 'measured',
+          opening: { right: 0.3, left: 0.3 },
+          blink: blinkOn.has(++offered),
+        }),
+      };
+    },
+    readPicture: async (path) => ({ path, image: { width: 1, height: 1, data: new Uint8ClampedArray(4) } }),
+  };
+
+  async function startWithLiveness(): Promise<void> {
+    blinkOn = new Set();
+    offered = 0;
+    bloc = await harness.start(
+      new ObservedRegisterBloc(repository, verifier, memory, {
+        checker,
+        timings: { promptMinMs: 300, promptMaxMs: 1000, watchMs: 4000 },
+        random: () => 0,
+      }),
+      new InitializeCamera(salesContext),
+    );
+  }
+
+  it('stores the face only after the person blinked at the prompt', async () => {
+    await startWithLiveness();
+    memory.camera.last.frame();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(bloc.state.blinkPrompt).toBe(true);
+    blinkOn.add(2);
+    for (let i = 0; i < 2; i++) {
+      memory.camera.last.frame();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await bloc.idle();
+    expect(verifier.faces.get(salesContext.identity)).toEqual(new Set(['work_id']));
+    expect(followed.at(-1)).toEqual(stillFace);
+    expect([bloc.state.success, bloc.state.blinkPrompt]).toEqual([true, false]);
+  });
+
+  it('stores nothing from a picture that never blinks, says so and looks again', async () => {
+    await startWithLiveness();
+    memory.camera.last.frame();
+    await vi.advanceTimersByTimeAsync(300);
+    for (let i = 0; i < 8; i++) {
+      memory.camera.last.frame();
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    await bloc.idle();
+    expect(verifier.faces.size).toBe(0);
+    expect(repository.calls).toEqual([]);
+    expect([bloc.state.errorMessage, bloc.state.blinkPrompt]).toEqual([noBlinkMessage, false]);
+    expect(memory.camera.last.disposed).toBe(false);
   });
 });

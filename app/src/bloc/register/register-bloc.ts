@@ -1,10 +1,10 @@
 import type { Emitter } from '@tesra/bloc';
 import { defaultImageId, type FaceVerification } from '@tesra/fesmo';
-import { userTextOf, type CameraHandle, type Platform } from '@tesra/platform';
+import { userTextOf, type CameraHandle, type FaceBox, type Platform } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { CaptureBloc, type CaptureServices } from '../capture/capture-bloc.ts';
-import { noBlinkMessage } from '../capture/blink-on-request.ts';
+import { noBlinkMessage, watchForBlink, type BlinkOnRequest } from '../capture/blink-on-request.ts';
 import type { SavedPicture } from '../capture/capture-camera.ts';
 import type { RegisterContext } from './register-context.ts';
 import type { RegisterEvent } from './register-event.ts';
@@ -27,11 +27,14 @@ export const registeredImageId = defaultImageId;
 /** Turns the front camera's image stream into one face registered on this device. */
 export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, RegisterContext> {
   private readonly _device: DeviceUtils;
+  private readonly _files: RegisterServices['fileSystem'];
 
   constructor(
     private readonly _repository: DeviceRegistrar,
     private readonly _verifier: RegisterVerifier,
     services: RegisterServices,
+    // Set when the organisation asks for a blink, so a photo cannot be enrolled ("LIVENESS_CHECK").
+    private readonly _liveness: BlinkOnRequest | null = null,
   ) {
     super(
       new RegisterState(),
@@ -40,6 +43,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       services,
     );
     this._device = new DeviceUtils(services.deviceInfo);
+    this._files = services.fileSystem;
     this.on(InitializeCamera, (event, emit) => this._onInitializeCamera(event.context, emit));
     this.on(ProcessCameraImage, (event, emit) => this._onProcessCameraImage(event, emit));
     this.on(UpdateDateTime, (_event, emit) => this._onUpdateDateTime(emit));
@@ -74,7 +78,13 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
     try {
       await this._requireCamera().stopImageStream();
 
-      const result = await this._verifier.enrol(identity, saved.bytes, registeredImageId);
+      const liveness = this._liveness;
+      const result = await this._verifier.enrol(
+        identity,
+        saved.bytes,
+        registeredImageId,
+        liveness ? { confirmLive: (face) => this._blinked(liveness, face, emit) } : {},
+      );
       await saved.written;
       if (result.kind === 'noFace' || result.kind === 'severalFaces') {
         if (!refused && this.state.errorMessage !== noFaceMessage) {
@@ -164,6 +174,21 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       emit(this.state.copyWith({ success: false, errorMessage: userTextOf(error), isLoading: false }));
     } finally {
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
+    }
+  }
+
+  /** Asks for a blink of the face about to be stored and watches the preview for it. */
+  private async _blinked(
+    liveness: BlinkOnRequest,
+    face: FaceBox,
+    emit: Emitter<RegisterState>,
+  ): Promise<boolean> {
+    try {
+      return await watchForBlink(liveness, this._requireCamera(), this._files, face, () =>
+        emit(this.state.copyWith({ blinkPrompt: true })),
+      );
+    } finally {
+      emit(this.state.copyWith({ blinkPrompt: false }));
     }
   }
 

@@ -19,6 +19,8 @@ export interface RegisterFields {
   readonly duplicateOf: string | null;
   /** The still whose face was registered (JPEG), for the page to show; null until then. */
   readonly storedPicture: Uint8Array | null;
+  /** The page asks the person to blink ("Kedipkan mata") before the face is stored. */
+  readonly blinkPrompt: boolean;
 }
 
 /**
@@ -38,6 +40,7 @@ export class RegisterState implements RegisterFields {
   readonly isRegistered: boolean;
   readonly duplicateOf: string | null;
   readonly storedPicture: Uint8Array | null;
+  readonly blinkPrompt: boolean;
 
   constructor(fields: Partial<RegisterFields> = {}) {
     this.cameraController = fields.cameraController ?? null;
@@ -52,6 +55,7 @@ export class RegisterState implements RegisterFields {
     this.isRegistered = fields.isRegistered ?? false;
     this.duplicateOf = fields.duplicateOf ?? null;
     this.storedPicture = fields.storedPicture ?? null;
+    this.blinkPrompt = fields.blinkPrompt ?? false;
   }
 
   /**
@@ -74,6 +78,7 @@ export class RegisterState implements RegisterFields {
       isRegistered: changes.isRegistered ?? this.isRegistered,
       duplicateOf: 'duplicateOf' in changes ? (changes.duplicateOf ?? null) : this.duplicateOf,
       storedPicture: changes.storedPicture ?? this.storedPicture,
+      blinkPrompt: changes.blinkPrompt ?? this.blinkPrompt,
     });
   }
 }

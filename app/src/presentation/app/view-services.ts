@@ -1,6 +1,7 @@
 import { useProvided } from '@tesra/bloc/react';
 import type { Platform } from '@tesra/platform';
 import type { AttendanceServices, AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
+import type { BlinkChecker } from '../../bloc/capture/blink-on-request.ts';
 import type { RegisteredFaceStore } from '../../bloc/registered-faces/device-registered-bloc.ts';
 import type { DeviceBindingServices } from '../../bloc/device-binding/device-binding-bloc.ts';
 import type { RegisterServices, RegisterVerifier } from '../../bloc/register/register-bloc.ts';
@@ -27,7 +28,7 @@ export function useViewServices(): ViewServiceSet {
 }
 
 /** What the pages and the tree's machines use of the face verification engine. */
-export type ViewEngine = AttendanceVerifier & RegisterVerifier & RegisteredFaceStore;
+export type ViewEngine = AttendanceVerifier & RegisterVerifier & RegisteredFaceStore & BlinkChecker;
 
 /** The type the view tree registers the face verification engine under: start-up's, or a test's fake. */
 export class ProvidedEngine {

@@ -1,10 +1,13 @@
-import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
+import { useBloc, useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import { useEffect, useState } from 'react';
 import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import { AttendanceBloc } from '../../bloc/attendance/attendance-bloc.ts';
 import { InitializeCamera } from '../../bloc/attendance/attendance-event.ts';
 import type { AttendanceState } from '../../bloc/attendance/attendance-state.ts';
+import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
+import { CredentialsLoadSuccess } from '../../bloc/authorization/credentials/credentials-state.ts';
+import { asksForBlink, blinkPromptText } from '../../bloc/capture/blink-on-request.ts';
 import { LocalDatabase } from '../../data/data-providers/local-database.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { useNavigator } from '../app/navigation.tsx';
@@ -45,8 +48,14 @@ export function FaceRecognitionScreen({
   const queue = useProvided(LocalDatabase);
   const recent = useProvided(RecentAttendance);
   const services = useViewServices();
+  const credentials = useBloc(CredentialsBloc);
   const bloc = useOwnedBloc(() => {
-    const created = new AttendanceBloc(repository, engine, queue, services, recent);
+    // The organisation's configuration as loaded for this login; any value but "Y" keeps the old flow.
+    const loaded = credentials.state;
+    const liveness = asksForBlink(loaded instanceof CredentialsLoadSuccess ? loaded.variables : null)
+      ? { checker: engine }
+      : null;
+    const created = new AttendanceBloc(repository, engine, queue, services, recent, liveness);
     void created.add(new InitializeCamera(code));
     return created;
   });
@@ -92,7 +101,7 @@ export function FaceRecognitionScreen({
       camera={camera}
       cameraError={state.cameraError}
       onRetry={() => void bloc.add(new InitializeCamera(code))}
-      busyText={state.isLoading && matched ? 'Mencocokkan wajah...' : null}
+      busyText={state.isLoading && matched && !state.blinkPrompt ? 'Mencocokkan wajah...' : null}
       date={state.date}
       time={state.time}
       notice={
@@ -130,6 +139,11 @@ function ResultCard({ state, attempted }: { state: AttendanceState; attempted: b
       ) : (
         <>
           <span className="capture-page__result-name">Nama : {state.detectedName}</span>
+          {state.blinkPrompt && (
+            <ResultLine tone="success" className="face-recognition__blink">
+              {blinkPromptText}
+            </ResultLine>
+          )}
           {result === 'recorded' && (
             <ResultLine tone="success" className="face-recognition__recognised">
               Wajah Dikenali, Berhasil Absen !!!

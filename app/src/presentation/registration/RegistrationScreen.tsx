@@ -1,6 +1,9 @@
-import { useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
+import { useBloc, useBlocListener, useBlocState, useOwnedBloc, useProvided } from '@tesra/bloc/react';
 import { devLog } from '@tesra/platform';
 import { useEffect, useState } from 'react';
+import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
+import { CredentialsLoadSuccess } from '../../bloc/authorization/credentials/credentials-state.ts';
+import { asksForBlink, blinkPromptText } from '../../bloc/capture/blink-on-request.ts';
 import { RegisterBloc } from '../../bloc/register/register-bloc.ts';
 import { RegisterContext } from '../../bloc/register/register-context.ts';
 import { InitializeCamera, RetryRegistration } from '../../bloc/register/register-event.ts';
@@ -45,8 +48,13 @@ export function RegistrationScreen({
   const repository = useProvided(AttendanceRepository);
   const engine = useEngine();
   const services = useViewServices();
+  const credentials = useBloc(CredentialsBloc);
   const bloc = useOwnedBloc(() => {
-    const created = new RegisterBloc(repository, engine, services);
+    const loaded = credentials.state;
+    const liveness = asksForBlink(loaded instanceof CredentialsLoadSuccess ? loaded.variables : null)
+      ? { checker: engine }
+      : null;
+    const created = new RegisterBloc(repository, engine, services, liveness);
     void created.add(
       new InitializeCamera(new RegisterContext(employee, isSales, latitude, longitude, address)),
     );
@@ -82,7 +90,13 @@ export function RegistrationScreen({
           new InitializeCamera(new RegisterContext(employee, isSales, latitude, longitude, address)),
         )
       }
-      busyText={state.isLoading && state.detectedName !== null ? 'Mendaftarkan wajah...' : null}
+      busyText={
+        state.blinkPrompt
+          ? blinkPromptText
+          : state.isLoading && state.detectedName !== null
+            ? 'Mendaftarkan wajah...'
+            : null
+      }
       date={state.date}
       time={state.time}
     >
