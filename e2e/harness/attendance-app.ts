@@ -70,6 +70,13 @@ export class AttendanceApps {
     return browser;
   }
 
+  /** A browser whose fake camera plays `video` (a Y4M file), looping. */
+  async browserPlaying(video: string): Promise<Browser> {
+    const browser = await launchWithFakeCamera(video);
+    this.browsers.push(browser);
+    return browser;
+  }
+
   /** A fresh context (empty storage) logged in as the attendance device user, on the attendance type page. */
   async openApp(
     browser: Browser,
@@ -97,10 +104,15 @@ export class AttendanceApps {
 
 /**
  * Registers the face under `as` through the page's own engine, which the test build hands out, as the
- * registration page would: the engine decodes the picture's bytes and registers the face it finds.
+ * registration page would: the engine decodes the picture's bytes (the registered photo's face, or
+ * `jpegBytes`) and registers the face it finds.
  */
-export async function registerFace(app: AppPage, as = identity): Promise<void> {
-  const bytes = Array.from(cropJpeg(registeredFace));
+export async function registerFace(
+  app: AppPage,
+  as = identity,
+  jpegBytes: Uint8Array = cropJpeg(registeredFace),
+): Promise<void> {
+  const bytes = Array.from(jpegBytes);
   const result = await app.page.evaluate(
     async ({ bytes, as }) => {
       const hooks = (window as unknown as { tesraTestHooks?: { engine: TestEngine } }).tesraTestHooks;
