@@ -70,6 +70,22 @@ describe('BlinkCheck', () => {
     expect(kinds.slice(-2)).toEqual(['lost', 'measured']);
   });
 
+  it('does not measure a face too small for its lids to be seen', async () => {
+    const parts = new ScriptedParts();
+    const small = (left: number): DetectedFace => ({
+      boundingBox: { left, top: 100, right: left + 40, bottom: 140 },
+      landmarks: {},
+      score: 0.9,
+    });
+    parts.frames = Array.from({ length: 12 }, () => [small(0)]);
+    parts.eyes.set(0, open);
+    const check = new BlinkCheck(parts, small(0).boundingBox);
+    const kinds = new Set<string>();
+    for (let i = 0; i < 12; i++) kinds.add((await check.offer(picture, i * 40)).kind);
+    expect([...kinds]).toEqual(['unmeasured']);
+    expect(parts.measuredLefts).toEqual([]);
+  });
+
   it('reports the blink of the followed face as it moves', async () => {
     const parts = new ScriptedParts();
     const frames: DetectedFace[][] = [];

@@ -8,7 +8,7 @@ export type BlinkFrame =
   | { readonly kind: 'skipped' }
   /** No face where the followed face was: the open level starts again. */
   | { readonly kind: 'lost' }
-  /** The followed face, but the mesh could not measure its eyes. */
+  /** The followed face, but too small to measure or the mesh could not measure its eyes. */
   | { readonly kind: 'unmeasured' }
   | { readonly kind: 'measured'; readonly opening: EyeOpening; readonly blink: boolean };
 
@@ -42,7 +42,7 @@ export class BlinkCheck {
   constructor(
     private readonly parts: BlinkCheckParts,
     matchedFace: FaceBox,
-    rule: BlinkRule = blinkRule,
+    private readonly rule: BlinkRule = blinkRule,
   ) {
     this.followed = matchedFace;
     this.detector = new BlinkDetector(rule);
@@ -76,6 +76,11 @@ export class BlinkCheck {
         return { kind: 'lost' };
       }
       this.followed = best.boundingBox;
+      if (best.boundingBox.right - best.boundingBox.left < this.rule.minFaceWidthPx) {
+        // Too far for the lids to be seen: nothing measured here may join a blink.
+        this.detector.reset();
+        return { kind: 'unmeasured' };
+      }
       const opening = await this.parts.eyeOpening(image, best);
       if (!opening) return { kind: 'unmeasured' };
       return { kind: 'measured', opening, blink: this.detector.push(atMs, opening) };

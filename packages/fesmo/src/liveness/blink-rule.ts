@@ -15,6 +15,11 @@ export interface BlinkRule {
   readonly openFraction: number;
   /** From the first closed frame to the first open one again at most this long; longer is a look down or a rest. */
   readonly maxClosedMs: number;
+  /**
+   * Faces narrower than this (detector box, pixels) are not measured: their eyes are a few pixels wide
+   * and the mesh's lids move by noise alone, enough to fake a blink on a photo.
+   */
+  readonly minFaceWidthPx: number;
 }
 
 export const blinkRule: BlinkRule = {
@@ -23,6 +28,7 @@ export const blinkRule: BlinkRule = {
   closedFraction: 0.75,
   openFraction: 0.85,
   maxClosedMs: 700,
+  minFaceWidthPx: 64,
 };
 
 function median(values: number[]): number {
