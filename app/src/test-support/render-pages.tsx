@@ -1,8 +1,11 @@
-import { provideValue, Providers, type Registration } from '@tesra/bloc/react';
+import { provideBloc, provideValue, Providers, type Registration } from '@tesra/bloc/react';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { CredentialsBloc } from '../bloc/authorization/credentials/credentials-bloc.ts';
 import { LocalDatabase, type LocalDatabaseServices } from '../data/data-providers/local-database.ts';
+import type { AuthorizationRepository } from '../data/repository/authorization-repository.ts';
+import { Result } from '../models/result.ts';
 import { NavigationStack, useNavigator } from '../presentation/app/navigation.tsx';
 import { Overlay } from '../presentation/app/overlay.tsx';
 import { ScreenScale } from '../presentation/app/screen-scale.tsx';
@@ -32,9 +35,20 @@ export function testEngine(fake: Partial<ViewEngine> = {}): ViewEngine {
   }) as ViewEngine;
 }
 
+/** The organisation's configuration as a repository that answers `variables` and keeps nothing. */
+function configurationOf(variables: ReadonlyMap<string, string>): AuthorizationRepository {
+  return {
+    getConv: async () => Result.success(variables),
+    lastConfiguration: async () => null,
+    keepConfiguration: async () => {},
+    hasLogin: async () => true,
+  } as unknown as AuthorizationRepository;
+}
+
 /**
  * The registrations start-up puts first in the view tree, over `services` (memory fakes): the platform
- * services, the engine (`engine`, or one that fails every call) and the queue of kept records.
+ * services, the engine (`engine`, or one that fails every call), the queue of kept records and the
+ * configuration machine (not loaded: the camera pages keep their flow without a blink).
  */
 export function provideServices(
   services: ViewServiceSet & LocalDatabaseServices,
@@ -45,6 +59,7 @@ export function provideServices(
     provideValue(ViewServices, new ViewServices(services)),
     provideValue(ProvidedEngine, new ProvidedEngine(engine)),
     provideValue(LocalDatabase, localDatabase),
+    provideBloc(CredentialsBloc, () => new CredentialsBloc(configurationOf(new Map()))),
   ];
 }
 
