@@ -16,6 +16,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
+import { packedEntry, packedFileTable } from './packed-assets.ts';
 import { tarEntry } from './tar-entry.ts';
 import { rewriteBatch } from './tflite-batch.ts';
 
@@ -143,36 +144,6 @@ const faceMesh = {
   sha256: 'c603fa6149219a3e9487dc9abd7a0c24474c77263273d24868378cdf40aa26d1',
 };
 
-interface PackedFile {
-  readonly filename: string;
-  readonly start: number;
-  readonly end: number;
-}
-
-/** The file table the package's loader script carries: names and byte ranges inside the packed data. */
-function packedFileTable(loaderText: string): PackedFile[] {
-  const at = loaderText.indexOf('{"files"');
-  if (at < 0) throw new Error(`${faceMesh.loader} has no file table`);
-  let depth = 0;
-  let end = at;
-  for (; end < loaderText.length; end++) {
-    if (loaderText[end] === '{') depth++;
-    else if (loaderText[end] === '}' && --depth === 0) break;
-  }
-  const table = JSON.parse(loaderText.slice(at, end + 1)) as { files?: PackedFile[] };
-  if (!Array.isArray(table.files)) throw new Error(`${faceMesh.loader} has no file table`);
-  return table.files;
-}
-
-/** The bytes of `name` inside the packed data, by the table; throws when absent or out of range. */
-function packedEntry(data: Uint8Array, table: readonly PackedFile[], name: string): Uint8Array {
-  const file = table.find((f) => f.filename === name);
-  if (!file || !(file.start >= 0 && file.end > file.start && file.end <= data.length)) {
-    throw new Error(`${faceMesh.packed} has no usable entry ${name}`);
-  }
-  return data.subarray(file.start, file.end);
-}
-
 async function prepareFaceMesh(): Promise<void> {
   const meshPath = join(outDir, 'face_landmark.tflite');
   const cardPath = join(outDir, 'face_landmark.json');
@@ -196,12 +167,12 @@ async function prepareFaceMesh(): Promise<void> {
   ) {
     return;
   }
-  const table = packedFileTable(readFileSync(join(dir, faceMesh.loader), 'utf8'));
+  const table = packedFileTable(readFileSync(join(dir, faceMesh.loader), 'utf8'), faceMesh.loader);
   const data = new Uint8Array(readFileSync(join(dir, faceMesh.packed)));
-  if (sha256(packedEntry(data, table, faceMesh.detectorEntry)) !== detectorSha256) {
+  if (sha256(packedEntry(data, table, faceMesh.detectorEntry, faceMesh.packed)) !== detectorSha256) {
     throw new Error(`the detector packed in ${faceMesh.name} is not ours: the packing is not as expected`);
   }
-  const mesh = packedEntry(data, table, faceMesh.entry);
+  const mesh = packedEntry(data, table, faceMesh.entry, faceMesh.packed);
   const hash = sha256(mesh);
   if (hash !== faceMesh.sha256)
     throw new Error(`face_landmark.tflite has hash ${hash}, expected ${faceMesh.sha256}`);
