@@ -1,12 +1,20 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ENTITY, startServers, type RunningServers } from '@tesra/server';
 import { testResultsDir } from './harness/app-build.ts';
 import { AttendanceApps, attempts, employee, openCamera, registerFace } from './harness/attendance-app.ts';
 import { clipFrameJpeg, clipVideo } from './harness/fake-camera-clip.ts';
 import type { StaticServer } from './harness/static-server.ts';
-import { e2eServerOptions, serveApp, snackBar } from './harness/harness.ts';
+import {
+  defaultPosition,
+  deviceContext,
+  e2eServerOptions,
+  logIn,
+  serveApp,
+  snackBar,
+  viewports,
+} from './harness/harness.ts';
 
 /**
  * The blink on request in Chromium: the fake camera plays real video of a talking, blinking man (a clip
@@ -30,6 +38,27 @@ const apps = new AttendanceApps(
   () => app.url,
 );
 const still = () => clipFrameJpeg(clip, stillFrame);
+const contexts: BrowserContext[] = [];
+
+/** A fresh context logged in as the administrator, on the registration page of the demo's first employee. */
+async function openRegistration(browser: Browser): Promise<Page> {
+  const context = await browser.newContext(deviceContext(viewports.phone, defaultPosition));
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  const { admin } = servers.demoCredentials!;
+  await logIn(page, admin.username, admin.password);
+  await page.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click({ timeout: 60_000 });
+  const field = page.getByRole('combobox', { name: 'Select Employee' });
+  await field.click();
+  await field.pressSequentially(employee.name.split(' ')[0]!, { delay: 60 });
+  await page
+    .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
+    .click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await page.locator('.registration__preview video').waitFor({ timeout: 30_000 });
+  return page;
+}
 
 /** From now on the page notes in `window.sawText` whether `text` ever showed. */
 async function watchForText(page: Page, text: string): Promise<void> {
@@ -48,6 +77,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
   await apps.close();
   await app?.close();
   await servers?.close();
@@ -80,6 +110,25 @@ describe('blink on request', () => {
       await expect.poll(() => snackBar(app.page).textContent(), { timeout: 60_000 }).toMatch(/ pada: /);
       const rows = (await servers.listAttendance()).slice(before);
       expect(rows).toEqual([expect.objectContaining({ idemployee: employee.idemployee, inout_mode: '1' })]);
+    });
+
+    it('registers the face from the video once he blinks at the prompt', async () => {
+      const before = (await servers.listRegistrations()).length;
+      const page = await openRegistration(await apps.browserPlaying(clipVideo(clip, clipStart, clipFrames)));
+      await expect.poll(() => page.getByText(prompt).isVisible(), { timeout: 60_000 }).toBe(true);
+      await expect
+        .poll(() => snackBar(page).textContent(), { timeout: 60_000 })
+        .toBe('Wajah berhasil registrasi');
+      expect((await servers.listRegistrations()).length - before).toBe(1);
+    });
+
+    it('does not register a still photo of him', async () => {
+      const before = (await servers.listRegistrations()).length;
+      const page = await openRegistration(await apps.browserShowing({ jpegPath: still().path }));
+      await expect.poll(() => page.getByText(prompt).isVisible(), { timeout: 60_000 }).toBe(true);
+      await expect.poll(() => snackBar(page).textContent(), { timeout: 30_000 }).toBe(noBlink);
+      await page.screenshot({ path: join(shotsDir, 'registration-no-blink-phone.png') });
+      expect((await servers.listRegistrations()).length - before).toBe(0);
     });
 
     it('never records a still photo of the same man in 20 s, and keeps asking', async () => {
