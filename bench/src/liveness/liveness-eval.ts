@@ -45,7 +45,7 @@ export async function livenessEvaluation(cached: boolean): Promise<string> {
   const lines: string[] = [
     '## Liveness: a blink on request (face mesh on the preview)',
     '',
-    `Rule (\`blinkRule\` in packages/fesmo/src/liveness/blink-rule.ts): both eyes below ${blinkRule.closedFraction} of their own open level (median of the last ${blinkRule.baselineMs} ms, at least ${blinkRule.minBaselineFrames} frames), open again above ${blinkRule.openFraction} within ${blinkRule.maxClosedMs} ms. Fixed by bench/src/liveness/blink-fit.ts on franck.mp4 frames ${labels.clips['franck.mp4']?.fitFrames?.join('-')} only.`,
+    `Rule (\`blinkRule\` in packages/fesmo/src/liveness/blink-rule.ts): both eyes below ${blinkRule.closedFraction} of their own open level (median of the last ${blinkRule.baselineMs} ms, at least ${blinkRule.minBaselineFrames} frames), open again above ${blinkRule.openFraction} within ${blinkRule.maxClosedMs} ms; faces narrower than ${blinkRule.minFaceWidthPx} px are not measured. Fixed by bench/src/liveness/blink-fit.ts on franck.mp4 frames ${labels.clips['franck.mp4']?.fitFrames?.join('-')} only.`,
     '',
     `Labels (bench/src/liveness/blink-labels.json): ${labels.how}`,
     '',
