@@ -240,6 +240,7 @@ for (const { kind, skip } of STORE_KINDS) {
           entity_id: 'TESRA',
           user_num: 2,
           received_at: new Date(clock).toISOString(),
+          clock_offset_min: null,
         });
       });
 
@@ -258,7 +259,6 @@ for (const { kind, skip } of STORE_KINDS) {
       it.each<[string, Record<string, unknown>]>([
         ['another mode', { inout_mode: '0' }],
         ['another second', { entry_date: '2025-01-31 07:30:01' }],
-        ['another device', { device_id: 'tablet-02' }],
         ['another employee', { idemployee: '1002' }],
       ])('stores a record that differs from a stored one only in %s', async (_case, change) => {
         const body = { ...record, entry_date: '2025-01-31 07:30:00', inout_mode: '91' };
@@ -269,31 +269,24 @@ for (const { kind, skip } of STORE_KINDS) {
         expect(await servers.listAttendance()).toHaveLength(before + 1);
       });
 
-      it('refuses an entry date more than ten minutes ahead of the server clock', async () => {
+      it('stores a record whose clock is ahead or far behind, and flags only those', async () => {
         const at = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-        const before = (await servers.listAttendance()).length;
-        const late = await send(`${A}api/attendance`, {
-          method: 'POST',
-          body: { ...record, entry_date: at(clock + 10 * 60_000 + 1000) },
-          token,
-        });
-        expect(late).toMatchObject({
-          status: 400,
-          body: { message: 'Data tidak valid: entry_date lebih dari 10 menit di masa depan.' },
-        });
-        const far = await send(`${A}api/attendance`, {
-          method: 'POST',
-          body: { ...record, entry_date: '2030-01-01 08:00:00' },
-          token,
-        });
-        expect(far.status).toBe(400);
-        expect(await servers.listAttendance()).toHaveLength(before);
-        const ahead = await send(`${A}api/attendance`, {
-          method: 'POST',
-          body: { ...record, entry_date: at(clock + 10 * 60_000) },
-          token,
-        });
-        expect(ahead.status).toBe(200);
+        const cases: [number, number | null][] = [
+          [10 * 60_000, null],
+          [10 * 60_000 + 60_000, 11],
+          [-7 * 24 * 3_600_000, null],
+          [-8 * 24 * 3_600_000, -8 * 24 * 60],
+          [5 * 365 * 24 * 3_600_000, 5 * 365 * 24 * 60],
+        ];
+        for (const [offsetMs, flagged] of cases) {
+          const body = { ...record, entry_date: at(clock + offsetMs) };
+          const res = await send(`${A}api/attendance`, { method: 'POST', body, token });
+          expect(res.status).toBe(200);
+          expect((await servers.listAttendance()).at(-1)).toMatchObject({
+            entry_date: body.entry_date,
+            clock_offset_min: flagged,
+          });
+        }
       });
 
       it.each([
@@ -507,12 +500,12 @@ for (const { kind, skip } of STORE_KINDS) {
       it.each<[string, Record<string, unknown>, number]>([
         [
           'a latitude without longitude',
-          { employee_id: '1005', device_id: 'd', is_sales: false, latitude: 1 },
+          { employee_id: '1005', device_id: 'tab-A', is_sales: false, latitude: 1 },
           400,
         ],
-        ['a sales flag as text', { employee_id: '1005', device_id: 'd', is_sales: 'true' }, 400],
+        ['a sales flag as text', { employee_id: '1005', device_id: 'tab-A', is_sales: 'true' }, 400],
         ['no device', { employee_id: '1005', is_sales: false }, 400],
-        ['an unknown employee', { employee_id: '777', device_id: 'd', is_sales: false }, 404],
+        ['an unknown employee', { employee_id: '777', device_id: 'tab-A', is_sales: false }, 404],
       ])('refuses %s and stores nothing', async (_case, body, status) => {
         const before = (await servers.listRegistrations()).length;
         const res = await register(admin, body);
@@ -649,7 +642,7 @@ for (const { kind, skip } of STORE_KINDS) {
         attendance: [
           'POST',
           'api/attendance',
-          { ...record, idemployee: '1006', entry_date: '2025-01-31 07:45:00' },
+          { ...record, idemployee: '1006', device_id: 'tab-R', entry_date: '2025-01-31 07:45:00' },
         ],
         search: ['GET', 'api/searchUser?keyword=rina', undefined],
         register: ['POST', 'api/userRegister', { employee_id: '1006', device_id: 'tab-R', is_sales: false }],
@@ -716,7 +709,7 @@ for (const { kind, skip } of STORE_KINDS) {
         );
         const res = await send(`${A}api/attendance`, {
           method: 'POST',
-          body: { ...record, idemployee: '1006', entry_date: '2025-01-31 07:50:00' },
+          body: { ...record, idemployee: '1006', device_id: 'tab-R', entry_date: '2025-01-31 07:50:00' },
           token: tokens['other-admin']!,
         });
         expect(res).toMatchObject({ status: 200, body: { data: { name: 'Made Wirawan' } } });

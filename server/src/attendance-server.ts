@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, issueToken, revokeToken, verifyPassword } from './credentials.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clockOffsetMinutes, wallClock } from './clock.ts';
+import { bearerToken, hashQueueFull, issueToken, revokeToken, tokenHash } from './credentials.ts';
 import {
   callerOf,
   createApp,
@@ -9,7 +10,7 @@ import {
   type LogOption,
   type TimeoutSettings,
 } from './http-common.ts';
-import { LoginLimits, type LoginLimitSettings } from './login-limits.ts';
+import { checkPassword, LoginLimits, type LoginLimitSettings } from './login-limits.ts';
 import { registerReports } from './reports.ts';
 import { USER_TEXT_FIELDS, type AttendanceRow, type Store, type UserProfile, type UserRow } from './store.ts';
 import { packageFileName, packageSha256, packageStream, type UpdateSettings } from './update-package.ts';
@@ -20,12 +21,14 @@ export interface AttendanceServerOptions {
   cors: CorsPolicy;
   logger: LogOption;
   timeouts: TimeoutSettings;
-  trustProxy: boolean | string | number;
+  trustProxy: string | false;
   nowMs: () => number;
   tokenTtlSeconds: number;
   loginLimits: LoginLimitSettings;
-  /** Time zone of the devices' "entry_date" (an IANA name). */
+  /** Time zone of the devices' "entry_date" (an IANA name) for an organisation that has none set. */
   timeZone: string;
+  /** Records (attendance and registrations) one account may send from one device per minute; 0 for no limit. */
+  recordsPerMinute: number;
   update: UpdateSettings;
   /** Base URL of this server as clients reach it, ending in "/"; read when the manifest is built. */
   publicUrl: () => string;
@@ -100,11 +103,15 @@ const bindingSchema = {
   },
 };
 
-/** A record as the device sends it: the stored row without what the server adds. */
-type AttendanceBody = Omit<AttendanceRow, 'id' | 'entity_id' | 'user_num' | 'received_at'>;
+const revokeSchema = {
+  body: { type: 'object', required: ['device_id'], properties: { device_id: text(200, 1) } },
+};
 
-/** How far ahead of the server's clock a device's "entry_date" may be. */
-const FUTURE_SLACK_MS = 10 * 60_000;
+/** A record as the device sends it: the stored row without what the server adds. */
+type AttendanceBody = Omit<
+  AttendanceRow,
+  'id' | 'entity_id' | 'user_num' | 'received_at' | 'clock_offset_min'
+>;
 
 interface RegisterBody {
   employee_id: string;
@@ -131,21 +138,7 @@ function isRealDateTime(value: string): boolean {
   );
 }
 
-/** The wall-clock time "yyyy-MM-dd HH:mm:ss" of a moment in a time zone. */
-export function wallClock(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}:${part('second')}`;
-}
+export { wallClock };
 
 /** The account as the login answer carries it: "user_num" first, then the text fields in wire order. */
 export function userJson(user: UserRow): Record<string, string | number> {
@@ -156,6 +149,13 @@ export function userJson(user: UserRow): Record<string, string | number> {
   // A remember-me token is never handed out by this server.
   json['remember_token'] = '';
   return json;
+}
+
+function busy(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('Retry-After', '1')
+    .send({ message: 'Server sedang sibuk. Silakan coba lagi.' });
 }
 
 // The app sends the search parameters as a JSON body on GET, which browsers cannot transmit, and
@@ -185,6 +185,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
 
   app.post('/api/login', { schema: loginSchema }, async (request, reply) => {
     const { username, password } = request.body as { username: string; password: string };
+    if (hashQueueFull()) return busy(reply);
     const verdict = await limits.begin(username, request.ip, nowMs());
     if (!('attempt' in verdict)) {
       const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));
@@ -195,7 +196,9 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
         .send({ message: `Terlalu banyak percobaan login. Coba lagi dalam ${wait}.` });
     }
     const user = await store.findUserByName(username);
-    if (!(await verifyPassword(password, user?.password_hash)) || !user) {
+    const matches = await checkPassword(password, user?.password_hash, verdict.attempt);
+    if (matches === 'busy') return busy(reply);
+    if (!matches || !user) {
       return reply.code(401).send({ message: 'Username atau password salah.' });
     }
     await verdict.attempt.succeeded();
@@ -219,25 +222,72 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
     return { message: 'Logout berhasil.' };
   });
 
+  const zones = new Map<string, { zone: string; atMs: number }>();
+  /** The organisation's zone, read again after a minute so a change reaches every server. */
+  const zoneOf = async (entityId: string, now: number): Promise<string> => {
+    const known = zones.get(entityId);
+    if (known && now - known.atMs < 60_000 && now >= known.atMs) return known.zone;
+    const zone = (await store.organisationTimeZone(entityId)) ?? options.timeZone;
+    zones.set(entityId, { zone, atMs: now });
+    return zone;
+  };
+
+  const recordRule = { free: options.recordsPerMinute, windowMs: 60_000 };
+
+  /**
+   * Whether the token may speak for this device and the device may send one more record this minute;
+   * when not, the refusal is sent and the answer is false (nothing may be stored then). A boolean,
+   * not the reply: a reply is thenable and would resolve to nothing.
+   */
+  const admitRecord = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    deviceId: string,
+    now: number,
+  ): Promise<boolean> => {
+    const caller = callerOf(request);
+    const verdict = await store.devices.admit({
+      entityId: caller.entity_id,
+      userNum: caller.user_num,
+      tokenHash: tokenHash(bearerToken(request.headers.authorization) ?? ''),
+      deviceId,
+      userAgent: request.headers['user-agent'] ?? '',
+      nowIso: new Date(now).toISOString(),
+    });
+    if (verdict !== 'ok') {
+      request.log.info({ deviceId, verdict }, 'record refused for its device');
+      await reply.code(403).send({ message: 'Perangkat ini tidak terdaftar untuk akun ini.' });
+      return false;
+    }
+    if (recordRule.free <= 0) return true;
+    const waitMs = await store.takeAttempt(
+      `r ${caller.entity_id} ${caller.user_num} ${deviceId}`,
+      now,
+      recordRule,
+    );
+    if (waitMs <= 0) return true;
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    await reply
+      .code(429)
+      .header('Retry-After', String(seconds))
+      .send({ message: `Terlalu banyak data dari perangkat ini. Coba lagi dalam ${seconds} detik.` });
+    return false;
+  };
+
   app.post('/api/attendance', { schema: attendanceSchema, onRequest }, async (request, reply) => {
     const caller = callerOf(request);
     const body = request.body as AttendanceBody;
     if (!isRealDateTime(body.entry_date)) {
-      return reply
-        .code(400)
-        .send({ message: 'Data tidak valid: entry_date bukan tanggal dan jam yang benar.' });
+      return reply.code(400).send({ message: 'Tanggal dan jam absen tidak valid.' });
     }
     const now = nowMs();
-    // Both are wall-clock texts of one fixed form, so they compare as texts.
-    if (body.entry_date > wallClock(now + FUTURE_SLACK_MS, options.timeZone)) {
-      return reply
-        .code(400)
-        .send({ message: 'Data tidak valid: entry_date lebih dari 10 menit di masa depan.' });
-    }
+    if (!(await admitRecord(request, reply, body.device_id, now))) return reply;
     const employee = await store.findEmployee(caller.entity_id, body.idemployee);
     if (!employee) {
       return reply.code(404).send({ message: `Karyawan dengan id ${body.idemployee} tidak ditemukan.` });
     }
+    // A record whose clock is off is kept and flagged: it is the only copy of someone's day.
+    const clockOffset = clockOffsetMinutes(body.entry_date, now, await zoneOf(caller.entity_id, now));
     // A queued record is sent again when its answer was lost; the copy answers the stored row.
     const { row } = await store.insertAttendance({
       entity_id: caller.entity_id,
@@ -251,6 +301,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
       longitude: body.longitude,
       user_num: caller.user_num,
       received_at: new Date(now).toISOString(),
+      clock_offset_min: clockOffset,
     });
     return {
       message: ATTENDANCE_MESSAGES[row.inout_mode],
@@ -271,10 +322,10 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
     const latitude = body.latitude ?? null;
     const longitude = body.longitude ?? null;
     if ((latitude === null) !== (longitude === null)) {
-      return reply
-        .code(400)
-        .send({ message: 'Data tidak valid: latitude dan longitude harus diisi bersama.' });
+      return reply.code(400).send({ message: 'Lokasi harus berisi lintang dan bujur sekaligus.' });
     }
+    const now = nowMs();
+    if (!(await admitRecord(request, reply, body.device_id, now))) return reply;
     const employee = await store.findEmployee(caller.entity_id, body.employee_id);
     if (!employee) {
       return reply.code(404).send({ message: `Karyawan dengan id ${body.employee_id} tidak ditemukan.` });
@@ -289,7 +340,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
         longitude,
         address: body.address ?? null,
         user_num: caller.user_num,
-        received_at: new Date(nowMs()).toISOString(),
+        received_at: new Date(now).toISOString(),
       },
       caller.username,
     );
@@ -297,6 +348,19 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
       message: 'Registrasi berhasil.',
       data: { registration_id: registrationId, employee_id: body.employee_id, device_id: body.device_id },
     };
+  });
+
+  app.get('/api/devices', { onRequest: adminOnly, exposeHeadRoute: false }, async (request) => ({
+    data: await store.devices.list(callerOf(request).entity_id),
+  }));
+
+  app.post('/api/devices/revoke', { schema: revokeSchema, onRequest: adminOnly }, async (request, reply) => {
+    const { device_id } = request.body as { device_id: string };
+    const entityId = callerOf(request).entity_id;
+    if (!(await store.devices.revoke(entityId, device_id, new Date(nowMs()).toISOString()))) {
+      return reply.code(404).send({ message: 'Perangkat tidak ditemukan.' });
+    }
+    return { message: 'Perangkat dicabut.', data: await store.devices.find(entityId, device_id) };
   });
 
   app.get(

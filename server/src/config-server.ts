@@ -14,7 +14,7 @@ export interface ConfigServerOptions {
   cors: CorsPolicy;
   logger: LogOption;
   timeouts: TimeoutSettings;
-  trustProxy: boolean | string | number;
+  trustProxy: string | false;
   nowMs: () => number;
 }
 

@@ -31,6 +31,14 @@ interface Job {
   reject: (error: Error) => void;
 }
 
+/** The hashing queue is full: the server answers "busy" rather than let waiting work pile up. */
+export class HashQueueFull extends Error {
+  override name = 'HashQueueFull';
+  constructor() {
+    super('password hashing queue is full');
+  }
+}
+
 /**
  * Password hashing on worker threads of its own, one per core: Node's shared pool has 4 threads
  * whatever the machine, and file and DNS work waits behind the hashes there.
@@ -42,7 +50,16 @@ class HashPool {
   private _workers = 0;
   private _nextId = 1;
 
-  constructor(readonly size: number) {}
+  constructor(
+    readonly size: number,
+    /** Jobs that may wait for a thread; more are refused, so a flood holds neither memory nor time. */
+    public queueLimit: number,
+  ) {}
+
+  /** Whether a job given now would be refused. */
+  get full(): boolean {
+    return this._queue.length >= this.queueLimit && this._idle.length === 0 && this._workers >= this.size;
+  }
 
   derive(
     password: string,
@@ -51,8 +68,13 @@ class HashPool {
     r: number,
     p: number,
     keyLength: number,
+    bounded = false,
   ): Promise<Buffer> {
     return new Promise((resolve, reject) => {
+      if (bounded && this.full) {
+        reject(new HashQueueFull());
+        return;
+      }
       this._queue.push({ id: this._nextId++, password, salt, n, r, p, keyLength, resolve, reject });
       this._pump();
     });
@@ -100,7 +122,26 @@ function poolSize(): number {
   return Number.isSafeInteger(asked) && asked > 0 ? asked : availableParallelism();
 }
 
-const pool = new HashPool(poolSize());
+function queueLimit(threads: number): number {
+  const text = process.env['HASH_QUEUE'];
+  const asked = text ? Number(text) : NaN;
+  // About eight hashes per thread wait: well under a second at scrypt's ~50 ms each.
+  return Number.isSafeInteger(asked) && asked >= 0 ? asked : 8 * threads;
+}
+
+const pool = new HashPool(poolSize(), queueLimit(poolSize()));
+
+/** Whether a password check now would be refused as busy (checked first, so a flood costs nothing more). */
+export function hashQueueFull(): boolean {
+  return pool.full;
+}
+
+/** Sets how many hashes may wait for a thread (HASH_QUEUE, default eight per thread); answers the old. */
+export function setHashQueueLimit(limit: number): number {
+  const before = pool.queueLimit;
+  pool.queueLimit = limit;
+  return before;
+}
 
 /** Threads that hash passwords: HASH_THREADS, or one per core. */
 export function hashThreads(): number {
@@ -121,7 +162,10 @@ let dummyHash: Promise<string> | undefined;
 const SANE = (n: number, r: number, p: number) =>
   Number.isSafeInteger(n) && n > 1 && n <= 1 << 20 && r >= 1 && r <= 32 && p >= 1 && p <= 16;
 
-/** Whether the password matches the stored hash; an absent or malformed hash never matches. */
+/**
+ * Whether the password matches the stored hash; an absent or malformed hash never matches. Throws
+ * `HashQueueFull` when too many checks already wait.
+ */
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
   dummyHash ??= hashPassword('not-a-password');
   const parts = (stored ?? (await dummyHash)).split('$');
@@ -138,7 +182,7 @@ export async function verifyPassword(password: string, stored: string | undefine
   if (!SANE(n, r, p)) return false;
   const expected = Buffer.from(keyText, 'base64');
   if (expected.length < 16) return false;
-  const key = await pool.derive(password, Buffer.from(saltText, 'base64'), n, r, p, expected.length);
+  const key = await pool.derive(password, Buffer.from(saltText, 'base64'), n, r, p, expected.length, true);
   return stored !== undefined && key.length === expected.length && timingSafeEqual(key, expected);
 }
 

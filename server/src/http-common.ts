@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerToken, tokenHash } from './credentials.ts';
@@ -37,10 +38,27 @@ export interface AppOptions {
   cors: CorsPolicy | 'any';
   logger: LogOption;
   timeouts?: TimeoutSettings;
-  /** Fastify's trustProxy: which proxies may name the client address in X-Forwarded-For. */
-  trustProxy?: boolean | string | number;
+  /** Addresses or networks of the proxies that may name the client address in X-Forwarded-For. */
+  trustProxy?: string | false;
   /** Lets GET requests carry a JSON body, which the search routes accept. */
   getWithBody?: boolean;
+}
+
+/** Addresses or networks only; anything else stops the start with the reason. */
+export function checkTrustProxy(value: unknown): string | false {
+  if (value === undefined || value === false || value === '') return false;
+  const why =
+    'TRUST_PROXY must list the addresses or networks of the proxies (e.g. 10.0.0.5 or 10.0.0.0/8): a hop count or "all" would let a client that reaches the server directly name any address and escape the login limits';
+  if (typeof value !== 'string') throw new RangeError(why);
+  const parts = value.split(',').map((part) => part.trim());
+  for (const part of parts) {
+    const [address = '', prefix, ...rest] = part.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixOk || rest.length) throw new RangeError(why);
+  }
+  return parts.join(',');
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
@@ -49,6 +67,29 @@ export function originAllowed(policy: CorsPolicy, origin: string): boolean {
   return (
     policy.allowedOrigins.includes(origin) || (policy.allowLoopbackOrigins && LOOPBACK_ORIGIN.test(origin))
   );
+}
+
+const CLIENT_ERRORS: Record<number, string> = {
+  400: 'Data yang dikirim tidak dapat dibaca.',
+  413: 'Data yang dikirim terlalu besar.',
+  415: 'Jenis data yang dikirim tidak didukung.',
+};
+
+/** Whether any text in a parsed body, query or params holds a NUL character (walked without recursion). */
+export function holdsNul(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return true;
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, inner] of Object.entries(item)) {
+        if (key.includes('\u0000')) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
 }
 
 /** A Fastify instance whose every failure is a JSON {"message"} and never shows a stack. */
@@ -64,8 +105,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     },
     keepAliveTimeout: timeouts.keepAliveTimeoutMs,
     requestTimeout: timeouts.requestTimeoutMs,
-    // A number trusts that many hops in front of the server.
-    trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
+    trustProxy: proxies,
     logger: options.logger
       ? {
           level: 'info',
@@ -91,14 +131,24 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  // PostgreSQL cannot store a NUL character in text; refuse it here, the same for every route and store.
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      await reply.code(400).send({ message: 'Data berisi karakter yang tidak diizinkan.' });
+    }
+  });
+
+  // The app shows these sentences as they are, so they name no field; the details go to the log.
   app.setErrorHandler(
     (error: { validation?: unknown; statusCode?: number; message?: string }, request, reply) => {
       if (error.validation) {
-        return reply.code(400).send({ message: `Data tidak valid: ${error.message ?? ''}`.trim() });
+        request.log.info({ problem: error.message }, 'request refused by its schema');
+        return reply.code(400).send({ message: 'Data yang dikirim tidak lengkap atau tidak valid.' });
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
-        return reply.code(status).send({ message: `Permintaan tidak valid: ${error.message ?? ''}`.trim() });
+        request.log.info({ problem: error.message, status }, 'request refused');
+        return reply.code(status).send({ message: CLIENT_ERRORS[status] ?? 'Permintaan tidak valid.' });
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ message: 'Terjadi kesalahan pada server.' });

@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { createAttendanceServer } from './attendance-server.ts';
 import { createConfigServer } from './config-server.ts';
 import { hashPassword } from './credentials.ts';
-import { DEFAULT_TIMEOUTS, type CorsPolicy, type LogOption, type TimeoutSettings } from './http-common.ts';
+import {
+  checkTrustProxy,
+  DEFAULT_TIMEOUTS,
+  type CorsPolicy,
+  type LogOption,
+  type TimeoutSettings,
+} from './http-common.ts';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimitSettings } from './login-limits.ts';
 import { createMapServer } from './map-server.ts';
 import { DEMO_ENTITY, seedDemo, type DemoCredentials } from './seed.ts';
@@ -71,10 +77,21 @@ export interface ServerOptions {
   loginLimits?: Partial<LoginLimitSettings>;
   /** Connection time-outs; any part may be given. */
   timeouts?: Partial<TimeoutSettings>;
-  /** Proxies trusted to name the client address (Fastify's trustProxy). Default false. */
-  trustProxy?: boolean | string | number;
-  /** Time zone of the devices' entry dates, an IANA name. Default the process's own. */
+  /**
+   * Addresses or networks (comma-separated) of the proxies trusted to name the client address in
+   * X-Forwarded-For. Default none. A hop count or "trust all" is refused: a client that reaches the
+   * server directly could then name any address and escape the login limits.
+   */
+  trustProxy?: string | false;
+  /**
+   * Time zone of the devices' entry dates (an IANA name) for an organisation without its own.
+   * Default the process's own.
+   */
   timeZone?: string;
+  /** Records one account may send from one device per minute; 0 for no limit. Default 30. */
+  recordsPerMinute?: number;
+  /** Open connections each of the three servers holds at most; more are closed at once. Default 4000. */
+  maxConnections?: number;
   /** Base URL the manifest uses for the package, ending in "/". Default the attendance server's own URL. */
   publicAttendanceUrl?: string;
   /** Request logging, to stdout or a stream (authorization headers and passwords redacted). Default off. */
@@ -95,7 +112,7 @@ export interface RunningServers {
   attendanceUrl: string;
   configUrl: string;
   mapUrl: string;
-  /** The demo accounts when the seed ran, else undefined. */
+  /** The demo accounts when the seed ran and filled the empty database, else undefined. */
   demoCredentials: DemoCredentials | undefined;
   /** The database, for checks the helpers below do not cover. */
   store: Store;
@@ -132,7 +149,17 @@ function baseUrl(host: string, port: number): string {
   return `http://${shown}:${port}/`;
 }
 
-async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
+// Each server gets its own share of the process's file limit, so a flood of idle sockets on one port
+// leaves the others answering.
+const DEFAULT_MAX_CONNECTIONS = 4000;
+
+async function listen(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+  maxConnections: number,
+): Promise<string> {
+  app.server.maxConnections = maxConnections;
   await app.listen({ host, port });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
@@ -167,11 +194,12 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     ...(options.dbMaxConnections ? { maxConnections: options.dbMaxConnections } : {}),
   });
   const timeouts: TimeoutSettings = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-  const trustProxy = options.trustProxy ?? false;
+  const trustProxy = checkTrustProxy(options.trustProxy);
+  const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const apps: FastifyInstance[] = [];
   let attendanceUrl = '';
   try {
-    if (seed) await seedDemo(store, credentials, options.demoLiveness ?? true);
+    const seeded = seed && (await seedDemo(store, credentials, options.demoLiveness ?? true));
     const attendance = await createAttendanceServer({
       store,
       cors,
@@ -182,6 +210,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       tokenTtlSeconds: options.tokenTtlSeconds ?? 86_400,
       loginLimits: { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
       timeZone: options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      recordsPerMinute: options.recordsPerMinute ?? 30,
       update,
       publicUrl: () => options.publicAttendanceUrl ?? attendanceUrl,
     });
@@ -191,9 +220,9 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     const map = await createMapServer({ logger });
     apps.push(map);
 
-    attendanceUrl = await listen(attendance, host, options.attendancePort ?? 0);
-    const configUrl = await listen(config, host, options.configPort ?? 0);
-    const mapUrl = await listen(map, host, options.mapPort ?? 0);
+    attendanceUrl = await listen(attendance, host, options.attendancePort ?? 0, maxConnections);
+    const configUrl = await listen(config, host, options.configPort ?? 0, maxConnections);
+    const mapUrl = await listen(map, host, options.mapPort ?? 0, maxConnections);
 
     const userNumOf = async (username: string) => {
       const user = await store.findUserByName(username);
@@ -205,7 +234,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       attendanceUrl,
       configUrl,
       mapUrl,
-      demoCredentials: seed ? credentials : undefined,
+      demoCredentials: seeded ? credentials : undefined,
       store,
       listAttendance: () => store.listAttendance(),
       listRegistrations: () => store.listRegistrations(),

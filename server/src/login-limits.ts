@@ -1,4 +1,5 @@
 import { isIPv6 } from 'node:net';
+import { HashQueueFull, verifyPassword } from './credentials.ts';
 import type { LimitRule, Store } from './store.ts';
 
 export interface LoginLimitSettings {
@@ -44,6 +45,8 @@ export type LoginVerdict = { waitMs: 0; attempt: LoginAttempt } | { waitMs: numb
 export interface LoginAttempt {
   /** The password was right: the name's count from this address ends, the address gets its attempt back. */
   succeeded(): Promise<void>;
+  /** The password could not be checked (the server was busy): neither count keeps the attempt. */
+  unchecked(): Promise<void>;
 }
 
 /**
@@ -87,6 +90,10 @@ export class LoginLimits {
           await this._store.clearAttempts(name);
           await this._store.returnAttempt(address, this._address);
         },
+        unchecked: async () => {
+          await this._store.returnAttempt(name, this._name);
+          await this._store.returnAttempt(address, this._address);
+        },
       },
     };
   }
@@ -100,5 +107,23 @@ export class LoginLimits {
       this._settings.maxDelayMs,
     );
     await this._store.pruneAttempts(nowMs - keepMs);
+  }
+}
+
+/**
+ * Checks the password of a counted attempt; "busy" when the hashing queue is full, and then the
+ * attempt is given back, as nothing was guessed.
+ */
+export async function checkPassword(
+  password: string,
+  stored: string | undefined,
+  attempt: LoginAttempt,
+): Promise<boolean | 'busy'> {
+  try {
+    return await verifyPassword(password, stored);
+  } catch (error) {
+    if (!(error instanceof HashQueueFull)) throw error;
+    await attempt.unchecked();
+    return 'busy';
   }
 }

@@ -68,6 +68,7 @@ for (const { kind, skip } of STORE_KINDS) {
           ).status,
         ).toBe(401);
         expect(await counts(second.store)).toEqual({ users: 2, employees: 12 });
+        expect(second.demoCredentials).toBeUndefined();
       } finally {
         await second.close();
       }
@@ -164,6 +165,7 @@ describe('a database file from before organisations', () => {
         longitude: 2,
         user_num: 1,
         received_at: 't3',
+        clock_offset_min: null,
       });
       expect([again.repeat, again.row.id]).toEqual([true, 1]);
     } finally {
@@ -296,4 +298,25 @@ describe('the command line', () => {
     expect(await created.exited).toBe(1);
     expect(created.output()).toContain('exists already');
   });
+
+  it('prints no demo logins with SEED=1 when the database already has accounts', async () => {
+    const server = run('./main.ts', { SERVER_DB: join(dir, 'org.db'), SEED: '1' });
+    try {
+      await started(server, 'already has accounts');
+      expect(server.output()).not.toContain('admin123');
+      expect(server.output()).not.toContain('Demo login');
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toBe(0);
+  });
+
+  it.each(['1', '2', 'true', 'all', '10.0.0.0/33', 'proxy.example'])(
+    'refuses to start with TRUST_PROXY=%s and says why',
+    async (value) => {
+      const server = run('./main.ts', { SERVER_DB: ':memory:', TRUST_PROXY: value });
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toContain('TRUST_PROXY must list the addresses or networks of the proxies');
+    },
+  );
 });

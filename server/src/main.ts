@@ -30,6 +30,10 @@ async function main(): Promise<void> {
       `Demo login (dashboard):       ${admin.username} / ${shown(admin.password, 'DEMO_ADMIN_PASSWORD')}`,
       `Demo login (attendance only): ${user.username} / ${shown(user.password, 'DEMO_USER_PASSWORD')}`,
     );
+  } else if (settings.seed) {
+    lines.push(
+      'No demo accounts were added: the database already has accounts (SEED=1 fills an empty one only).',
+    );
   } else {
     lines.push(
       'No demo accounts (SEED=1 loads the demo into an empty database).',

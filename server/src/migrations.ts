@@ -126,6 +126,25 @@ const SQLITE: string[] = [
      blocked_until INTEGER NOT NULL
    );
    CREATE INDEX login_limits_age ON login_limits(last_at);`,
+  // Records keep how far the device's clock was off when it was outside the accepted range; tokens
+  // are bound to the device they first post from; the organisation's devices and time zone.
+  `ALTER TABLE attendance ADD COLUMN clock_offset_min INTEGER;
+   ALTER TABLE tokens ADD COLUMN device_id TEXT;
+   CREATE TABLE organisations (
+     entity_id TEXT PRIMARY KEY,
+     time_zone TEXT NOT NULL
+   );
+   CREATE TABLE devices (
+     entity_id TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     user_num INTEGER NOT NULL,
+     first_seen TEXT NOT NULL,
+     last_seen TEXT NOT NULL,
+     app_version TEXT NOT NULL DEFAULT '',
+     user_agent TEXT NOT NULL DEFAULT '',
+     revoked_at TEXT,
+     PRIMARY KEY (entity_id, device_id)
+   );`,
 ];
 
 const POSTGRES: string[] = [
@@ -206,6 +225,25 @@ const POSTGRES: string[] = [
      blocked_until BIGINT NOT NULL
    );
    CREATE INDEX login_limits_age ON login_limits(last_at);`,
+  // Records keep how far the device's clock was off when it was outside the accepted range; tokens
+  // are bound to the device they first post from; the organisation's devices and time zone.
+  `ALTER TABLE attendance ADD COLUMN clock_offset_min INTEGER;
+   ALTER TABLE tokens ADD COLUMN device_id TEXT;
+   CREATE TABLE organisations (
+     entity_id TEXT PRIMARY KEY,
+     time_zone TEXT NOT NULL
+   );
+   CREATE TABLE devices (
+     entity_id TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     user_num INTEGER NOT NULL,
+     first_seen TEXT NOT NULL,
+     last_seen TEXT NOT NULL,
+     app_version TEXT NOT NULL DEFAULT '',
+     user_agent TEXT NOT NULL DEFAULT '',
+     revoked_at TEXT,
+     PRIMARY KEY (entity_id, device_id)
+   );`,
 ];
 
 // Any number: it only has to be the same for every instance that migrates one database.

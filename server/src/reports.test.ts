@@ -1,6 +1,7 @@
+import { get, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from './index.ts';
-import { dayTotals, REPORT_PAGE_ROWS } from './reports.ts';
+import { csvField, dayTotals, REPORT_PAGE_ROWS } from './reports.ts';
 import { login, send } from './test-request.ts';
 
 let servers: RunningServers;
@@ -25,7 +26,7 @@ const at = (
 });
 
 beforeAll(async () => {
-  servers = await startServers({ seed: true, nowMs: () => clock, timeZone: 'UTC' });
+  servers = await startServers({ seed: true, nowMs: () => clock, timeZone: 'UTC', recordsPerMinute: 0 });
   A = servers.attendanceUrl;
   const token = await login(A, 'user', 'user123');
   for (const body of [
@@ -34,8 +35,11 @@ beforeAll(async () => {
     at('2025-03-10 12:45:00', '92'),
     at('2025-03-10 17:02:00', '0'),
     at('2025-03-10 08:10:00', '1', '1002', { address: '=HYPERLINK("x"), "quoted"' }),
+    at('2025-03-10 08:11:00', '1', '1004', { address: 'Jl. Merdeka;=2*21;', device_id: '+62-tab' }),
   ]) {
-    expect((await send(`${A}api/attendance`, { method: 'POST', body, token })).status).toBe(200);
+    // A token speaks for one device.
+    const as = body.device_id === 'tab-1' ? token : await login(A, 'user', 'user123');
+    expect((await send(`${A}api/attendance`, { method: 'POST', body, token: as })).status).toBe(200);
   }
 });
 afterAll(() => servers.close());
@@ -109,7 +113,7 @@ describe('the report pages', () => {
     expect(status).toBe(303);
     const page = await send(`${A}reports?from=2025-03-10&to=2025-03-10`, { headers: { cookie } });
     const html = String(page.body);
-    expect(html).toContain('5 catatan');
+    expect(html).toContain('6 catatan');
     expect(html).toContain('<td>07:58:00</td><td>1001</td><td>Budi Santoso</td><td>Absen Datang</td>');
     expect(html).toContain(
       '<td>2025-03-10</td><td>1001</td><td>Budi Santoso</td><td>07:58:00</td><td>17:02:00</td><td>45 menit</td>',
@@ -120,7 +124,7 @@ describe('the report pages', () => {
     expect(one).toContain('1 catatan');
   });
 
-  it('export the same filter as CSV, with formula-like text defused', async () => {
+  it('export the same filter as CSV, every field quoted, formula-like text defused, position as numbers', async () => {
     const { cookie } = await adminCookie();
     const csv = await send(`${A}reports/attendance.csv?employee=1002`, { headers: { cookie } });
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -129,7 +133,63 @@ describe('the report pages', () => {
       .trim()
       .split('\r\n');
     expect(lines).toHaveLength(2);
-    expect(lines[1]).toContain(`"'=HYPERLINK(""x""), ""quoted"""`);
+    expect(lines[0]).toMatch(/^"id","tanggal","jam",/);
+    expect(lines[1]).toMatch(
+      /^"\d+","2025-03-10","08:10:00","1002","Siti Rahmawati","Absen Datang","1","tab-1","'=HYPERLINK\(""x""\), ""quoted""","-7.25","112.75","2025-03-10T20:00:00.000Z",""$/,
+    );
+    const semicolons = String(
+      (await send(`${A}reports/attendance.csv?employee=1004`, { headers: { cookie } })).body,
+    );
+    expect(semicolons).toContain(`"'+62-tab","Jl. Merdeka;=2*21;"`);
+  });
+
+  it.each<[string, string | number]>([
+    ['a number', 7],
+    ['plain text', 'Jl. Tunjungan'],
+    ['a leading =', '=1+1'],
+    ['a leading +', '+62'],
+    ['a leading -', '-7'],
+    ['a leading @', '@SUM(A1)'],
+    ['a leading tab', '\t=1'],
+    ['a leading carriage return', '\r=1'],
+    ['a quote', 'a "b"'],
+  ])('write %s as one quoted CSV field', (_case, value) => {
+    const field = csvField(value);
+    expect(field).toMatch(/^".*"$/s);
+    const inner = field.slice(1, -1).replace(/""/g, '"');
+    if (typeof value === 'number') expect(inner).toBe(String(value));
+    else expect(inner).toBe(/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['another site (Origin)', { origin: 'https://evil.example' }, 403],
+    ['another site (Sec-Fetch-Site)', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['this page', { 'sec-fetch-site': 'same-origin' }, 303],
+  ])('take a login posted from %s: %i', async (_case, headers, status) => {
+    const res = await send(`${A}reports/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: 'admin', password: 'admin123' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    });
+    expect(res.status).toBe(status);
+    if (status === 403) expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('take a login posted with its own Origin, and refuse a logout from another site', async () => {
+    const own = A.replace(/\/$/, '');
+    const res = await send(`${A}reports/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: 'admin', password: 'admin123' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: own },
+    });
+    expect(res.status).toBe(303);
+    const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+    const forged = await send(`${A}reports/logout`, {
+      method: 'POST',
+      headers: { cookie, origin: 'https://evil.example' },
+    });
+    expect(forged.status).toBe(403);
+    expect(String((await send(`${A}reports`, { headers: { cookie } })).body)).toContain('catatan');
   });
 
   it(`page beyond ${REPORT_PAGE_ROWS} rows`, async () => {
@@ -163,5 +223,37 @@ describe('the report pages', () => {
     const { cookie } = await adminCookie();
     await send(`${A}reports/logout`, { method: 'POST', headers: { cookie } });
     expect(String((await send(`${A}reports`, { headers: { cookie } })).body)).toContain('name="password"');
+  });
+
+  it('export once at a time per account, and again once the download ends or breaks', async () => {
+    for (let i = 0; i < 80_000; i++) {
+      await servers.store.insertAttendance({
+        ...at(
+          `2025-03-01 ${String(Math.floor(i / 3600) % 24).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+          '1',
+          '1005',
+        ),
+        device_id: `bulk-${Math.floor(i / 86_400)}`,
+        entity_id: 'TESRA',
+        user_num: 2,
+        received_at: new Date(clock).toISOString(),
+        clock_offset_min: null,
+      });
+    }
+    const { cookie } = await adminCookie();
+    // The first download is held unread, so its export stays open.
+    const held = await new Promise<IncomingMessage>((resolve, reject) => {
+      get(`${A}reports/attendance.csv`, { headers: { cookie } }, resolve).on('error', reject);
+    });
+    held.pause();
+    expect(held.statusCode).toBe(200);
+    const second = await send(`${A}reports/attendance.csv`, { headers: { cookie } });
+    expect(second.status).toBe(429);
+    expect(typeof (second.body as { message: unknown }).message).toBe('string');
+    held.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const third = await send(`${A}reports/attendance.csv`, { headers: { cookie } });
+    expect(third.status).toBe(200);
+    expect(String(third.body).trim().split('\r\n').length).toBeGreaterThan(80_000);
   });
 });

@@ -1,7 +1,9 @@
+import { Readable, finished } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { issueToken, revokeToken, tokenHash, verifyPassword } from './credentials.ts';
+import { clockNote } from './clock.ts';
+import { hashQueueFull, issueToken, revokeToken, tokenHash } from './credentials.ts';
 import { isAdmin } from './http-common.ts';
-import type { LoginLimits } from './login-limits.ts';
+import { checkPassword, type LoginLimits } from './login-limits.ts';
 import type { AttendanceFilter, AttendanceRow, Store, UserRow } from './store.ts';
 import { ATTENDANCE_TYPES } from './attendance-types.ts';
 
@@ -17,6 +19,8 @@ export const REPORT_PAGE_ROWS = 500;
 
 const COOKIE = 'tesra_report';
 
+const BUSY = 'Server sedang sibuk. Silakan coba lagi.';
+
 const MODE_LABELS = ATTENDANCE_TYPES;
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -30,11 +34,70 @@ function escapeHtml(text: string): string {
   );
 }
 
-/** A CSV field; a leading = + - @ is quoted away so a spreadsheet does not run it as a formula. */
-function csvField(value: string | number): string {
-  let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text) && typeof value === 'string') text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+/**
+ * A CSV field, always quoted, so a separator inside it (";" is the Indonesian default) never splits
+ * it. Text that a spreadsheet would run as a formula gets a leading "'"; numbers stay numbers.
+ */
+export function csvField(value: string | number | null): string {
+  if (typeof value === 'number') return `"${value}"`;
+  let text = value ?? '';
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+const CSV_HEADER = [
+  'id',
+  'tanggal',
+  'jam',
+  'idemployee',
+  'nama',
+  'jenis',
+  'inout_mode',
+  'device_id',
+  'alamat',
+  'lattitude',
+  'longitude',
+  'diterima',
+  'catatan_waktu',
+];
+
+async function* csvLines(rows: AsyncIterable<ReportRow>): AsyncGenerator<string> {
+  yield `\uFEFF${CSV_HEADER.map(csvField).join(',')}\r\n`;
+  let chunk = '';
+  for await (const row of rows) {
+    const [day = '', time = ''] = row.entry_date.split(' ');
+    chunk += `${[
+      row.id,
+      day,
+      time,
+      row.idemployee,
+      row.name,
+      MODE_LABELS[row.inout_mode] ?? row.inout_mode,
+      row.inout_mode,
+      row.device_id,
+      row.address,
+      row.lattitude,
+      row.longitude,
+      row.received_at,
+      clockNote(row.clock_offset_min),
+    ]
+      .map(csvField)
+      .join(',')}\r\n`;
+    if (chunk.length >= 64 * 1024) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  if (chunk) yield chunk;
+}
+
+/** Whether a form post comes from a page of this server (a browser names the page's origin). */
+function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return origin === `${request.protocol}://${request.host}`;
 }
 
 function cookieToken(request: FastifyRequest): string | undefined {
@@ -201,11 +264,20 @@ export function registerReports(app: FastifyInstance, options: ReportOptions): v
       },
     );
 
+    // A login or logout posted from another site would put the victim's browser in someone else's
+    // session or end theirs.
+    scope.addHook('preHandler', async (request, reply) => {
+      if (request.method === 'POST' && !sameOrigin(request)) {
+        await html(reply, 403, loginPage('Permintaan ini harus dikirim dari halaman laporan ini.'));
+      }
+    });
+
     scope.post('/reports/login', async (request, reply) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const username = typeof body['username'] === 'string' ? body['username'].slice(0, 100) : '';
       const password = typeof body['password'] === 'string' ? body['password'].slice(0, 200) : '';
       if (!username || !password) return html(reply, 400, loginPage('Isi username dan password.'));
+      if (hashQueueFull()) return html(reply, 503, loginPage(BUSY));
       const verdict = await limits.begin(username, request.ip, nowMs());
       if (!('attempt' in verdict)) {
         const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));
@@ -217,7 +289,9 @@ export function registerReports(app: FastifyInstance, options: ReportOptions): v
         );
       }
       const user = await store.findUserByName(username);
-      if (!(await verifyPassword(password, user?.password_hash)) || !user) {
+      const matches = await checkPassword(password, user?.password_hash, verdict.attempt);
+      if (matches === 'busy') return html(reply, 503, loginPage(BUSY));
+      if (!matches || !user) {
         return html(reply, 401, loginPage('Username atau password salah.'));
       }
       await verdict.attempt.succeeded();
@@ -269,43 +343,28 @@ export function registerReports(app: FastifyInstance, options: ReportOptions): v
       );
     });
 
+    // One export per account at a time: each holds a database cursor until the download ends.
+    const exporting = new Set<number>();
     scope.get('/reports/attendance.csv', async (request, reply) => {
       const user = await admin(request);
       if (!user) return reply.code(401).send({ message: 'Silakan login terlebih dahulu.' });
-      const filter = filterOf(user.entity_id, request.query as Query);
-      const lines = [
-        'id,tanggal,jam,idemployee,nama,jenis,inout_mode,device_id,alamat,lattitude,longitude,diterima',
-      ];
-      for (let offset = 0; ; offset += 5000) {
-        const rows = await store.queryAttendance(filter, { limit: 5000, offset });
-        for (const row of rows) {
-          const [day = '', time = ''] = row.entry_date.split(' ');
-          lines.push(
-            [
-              row.id,
-              day,
-              time,
-              row.idemployee,
-              row.name,
-              MODE_LABELS[row.inout_mode] ?? row.inout_mode,
-              row.inout_mode,
-              row.device_id,
-              row.address,
-              row.lattitude,
-              row.longitude,
-              row.received_at,
-            ]
-              .map(csvField)
-              .join(','),
-          );
-        }
-        if (rows.length < 5000) break;
+      if (exporting.has(user.user_num)) {
+        return reply
+          .code(429)
+          .header('Retry-After', '5')
+          .send({ message: 'Ekspor lain masih berjalan. Tunggu sampai selesai, lalu coba lagi.' });
       }
+      exporting.add(user.user_num);
+      const body = Readable.from(
+        csvLines(store.eachAttendance(filterOf(user.entity_id, request.query as Query))),
+      );
+      // Released when the download ends, fails or the client goes away.
+      finished(body, () => exporting.delete(user.user_num));
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="absensi.csv"')
         .header('Cache-Control', 'no-store')
-        .send(`\uFEFF${lines.join('\r\n')}\r\n`);
+        .send(body);
     });
   });
 }
@@ -333,11 +392,11 @@ function reportPage(
   const days = [...byDay]
     .map(
       ([day, dayRows]) => `<h2>${e(day)}</h2>
-<table class="records"><thead><tr><th>Jam</th><th>ID</th><th>Nama</th><th>Jenis</th><th>Device</th><th>Alamat</th><th>Peta</th></tr></thead><tbody>
+<table class="records"><thead><tr><th>Jam</th><th>ID</th><th>Nama</th><th>Jenis</th><th>Device</th><th>Alamat</th><th>Peta</th><th>Catatan</th></tr></thead><tbody>
 ${dayRows
   .map(
     (row) =>
-      `<tr><td>${e(row.entry_date.slice(11))}</td><td>${e(row.idemployee)}</td><td>${e(row.name)}</td><td>${e(MODE_LABELS[row.inout_mode] ?? row.inout_mode)}</td><td>${e(row.device_id)}</td><td>${e(row.address)}</td><td><a href="${e(mapLink(row))}" target="_blank" rel="noopener noreferrer">Peta</a></td></tr>`,
+      `<tr><td>${e(row.entry_date.slice(11))}</td><td>${e(row.idemployee)}</td><td>${e(row.name)}</td><td>${e(MODE_LABELS[row.inout_mode] ?? row.inout_mode)}</td><td>${e(row.device_id)}</td><td>${e(row.address)}</td><td><a href="${e(mapLink(row))}" target="_blank" rel="noopener noreferrer">Peta</a></td><td class="clock">${e(clockNote(row.clock_offset_min))}</td></tr>`,
   )
   .join('\n')}
 </tbody></table>`,

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { checkTrustProxy } from './http-common.ts';
 import type { ServerOptions } from './index.ts';
 
 export const DEFAULT_DB_FILE = fileURLToPath(new URL('../data/tesra.db', import.meta.url));
@@ -40,11 +41,8 @@ function databaseUrl(env: Env): string | undefined {
 function trustProxy(env: Env): ServerOptions['trustProxy'] {
   const text = env['TRUST_PROXY']?.trim();
   if (text === undefined || text === '') return undefined;
-  if (/^\d+$/.test(text)) return Number(text);
   if (['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
-  // Addresses or networks of the proxies, comma-separated; never "any", which would let a client
-  // name its own address.
-  return text;
+  return checkTrustProxy(text);
 }
 
 function timeZone(env: Env): string | undefined {
@@ -118,6 +116,8 @@ export function settingsFromEnv(env: Env): ServerOptions {
     ...optional('publicAttendanceUrl', env['PUBLIC_ATTENDANCE_URL'] || undefined),
     ...optional('trustProxy', trustProxy(env)),
     ...optional('timeZone', timeZone(env)),
+    ...optional('recordsPerMinute', count(env, 'RECORDS_PER_MINUTE')),
+    ...optional('maxConnections', count(env, 'MAX_CONNECTIONS') || undefined),
     ...optional('timeouts', timeouts(env)),
     logger: flag(env, 'LOG', false),
   };

@@ -1,3 +1,4 @@
+import { DeviceStore } from './device-store.ts';
 import { migrate } from './migrations.ts';
 import { PostgresDriver, SqliteDriver, type SqlDriver, type SqlValue } from './sql-driver.ts';
 
@@ -74,6 +75,11 @@ export interface AttendanceRow {
   user_num: number;
   /** When the server received the record (ISO 8601, UTC). */
   received_at: string;
+  /**
+   * Minutes the device's clock was ahead (positive) of the receive time in the organisation's zone,
+   * kept only when outside the accepted range; null otherwise.
+   */
+  clock_offset_min: number | null;
 }
 
 export type NewAttendance = Omit<AttendanceRow, 'id'>;
@@ -136,7 +142,7 @@ export interface LimitRule {
 
 const USER_COLUMNS = 'user_num, username, password_hash, entity_id, avatar, profile';
 const ATTENDANCE_COLUMNS =
-  'id, entity_id, idemployee, device_id, entry_date, inout_mode, fp_mach_id, address, lattitude, longitude, user_num, received_at';
+  'id, entity_id, idemployee, device_id, entry_date, inout_mode, fp_mach_id, address, lattitude, longitude, user_num, received_at, clock_offset_min';
 const REGISTRATION_COLUMNS =
   'id, entity_id, employee_id, device_id, is_sales, latitude, longitude, address, user_num, received_at';
 
@@ -150,7 +156,12 @@ function escapeLike(text: string): string {
 
 /** Where the server keeps everything: SQLite (embedded) or PostgreSQL, with the same answers. */
 export class Store {
-  private constructor(private readonly _sql: SqlDriver) {}
+  /** The organisations' devices and the binding of tokens to them. */
+  readonly devices: DeviceStore;
+
+  private constructor(private readonly _sql: SqlDriver) {
+    this.devices = new DeviceStore(_sql);
+  }
 
   get dialect(): 'sqlite' | 'postgres' {
     return this._sql.dialect;
@@ -304,8 +315,8 @@ export class Store {
    */
   async insertAttendance(record: NewAttendance): Promise<{ row: AttendanceRow; repeat: boolean }> {
     const [inserted] = await this._sql.all<AttendanceRow>(
-      `INSERT INTO attendance (entity_id, idemployee, device_id, entry_date, inout_mode, fp_mach_id, address, lattitude, longitude, user_num, received_at, copy)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+      `INSERT INTO attendance (entity_id, idemployee, device_id, entry_date, inout_mode, fp_mach_id, address, lattitude, longitude, user_num, received_at, clock_offset_min, copy)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
        ON CONFLICT (entity_id, idemployee, device_id, entry_date, inout_mode, copy) DO NOTHING
        RETURNING ${ATTENDANCE_COLUMNS}`,
       [
@@ -320,6 +331,7 @@ export class Store {
         record.longitude,
         record.user_num,
         record.received_at,
+        record.clock_offset_min,
       ],
     );
     if (inserted) return { row: inserted, repeat: false };
@@ -361,6 +373,50 @@ export class Store {
        FROM attendance a LEFT JOIN employees e ON e.entity_id = a.entity_id AND e.idemployee = a.idemployee
        WHERE ${where} ORDER BY a.entry_date, a.id LIMIT ? OFFSET ?`,
       [...args, page.limit, page.offset],
+    );
+  }
+
+  /**
+   * The records of the filter in report order, read a batch at a time by key (not by offset), so a
+   * long export costs the same per row to its end and holds one batch in memory.
+   */
+  async *eachAttendance(
+    filter: AttendanceFilter,
+    batch = 1000,
+  ): AsyncGenerator<AttendanceRow & { name: string }> {
+    const { where, args } = Store._filter(filter);
+    let after: { entry_date: string; id: number } | undefined;
+    for (;;) {
+      const rows: (AttendanceRow & { name: string })[] = await this._sql.all(
+        `SELECT ${ATTENDANCE_COLUMNS.replace(/(\w+)/g, 'a.$1')}, COALESCE(e.name, '') AS name
+         FROM attendance a LEFT JOIN employees e ON e.entity_id = a.entity_id AND e.idemployee = a.idemployee
+         WHERE ${where}${after ? ' AND (a.entry_date > ? OR (a.entry_date = ? AND a.id > ?))' : ''}
+         ORDER BY a.entry_date, a.id LIMIT ?`,
+        [...args, ...(after ? [after.entry_date, after.entry_date, after.id] : []), batch],
+      );
+      yield* rows;
+      const last = rows.at(-1);
+      if (!last || rows.length < batch) return;
+      after = { entry_date: last.entry_date, id: last.id };
+    }
+  }
+
+  /** The organisation's own time zone, if one is set. */
+  async organisationTimeZone(entityId: string): Promise<string | undefined> {
+    const [row] = await this._sql.all<{ time_zone: string }>(
+      'SELECT time_zone FROM organisations WHERE entity_id = ?',
+      [entityId],
+    );
+    return row?.time_zone;
+  }
+
+  /** Sets the zone (an IANA name) the organisation's devices keep their clocks in. */
+  async setOrganisationTimeZone(entityId: string, timeZone: string): Promise<void> {
+    new Intl.DateTimeFormat('en', { timeZone });
+    await this._sql.run(
+      `INSERT INTO organisations (entity_id, time_zone) VALUES (?, ?)
+       ON CONFLICT (entity_id) DO UPDATE SET time_zone = excluded.time_zone`,
+      [entityId, timeZone],
     );
   }
 
