@@ -85,6 +85,8 @@ startPart('servers', node, [tsx, 'server/src/main.ts'], {
   env: {
     ...process.env,
     SEED: process.env.SEED ?? '1',
+    // Records are judged by the zone their devices keep; here that is this machine's own.
+    TIME_ZONE: process.env.TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone,
     ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
   },
   onLine: (line) => {

@@ -58,6 +58,8 @@ function startInstance(databaseUrl: string, seed: boolean): Promise<Instance> {
       DATABASE_URL: databaseUrl,
       DB_POOL_SIZE: values['pool-size'],
       SEED: seed ? '1' : '0',
+      // One token posts for one device here, far beyond a person's pace.
+      RECORDS_PER_MINUTE: '0',
       ATTENDANCE_PORT: '0',
       CONFIG_PORT: '0',
       MAP_PORT: '0',
@@ -110,12 +112,13 @@ async function measure(
           headers: { 'content-type': 'application/json', authorization: `Bearer ${bearer}` },
           setupRequest: (request) => {
             const n = ++serial;
+            // The entry date marks the record: a token speaks for one device.
             const at = new Date(Date.UTC(2024, 0, 1) + n * 1000).toISOString().slice(0, 19).replace('T', ' ');
             return {
               ...request,
               body: JSON.stringify({
                 idemployee: String(1001 + (n % 12)),
-                device_id: `${tag}-${n}`,
+                device_id: tag,
                 entry_date: at,
                 inout_mode: '1',
                 fp_mach_id: 9999,
@@ -127,7 +130,7 @@ async function measure(
           },
           onResponse: (status, body) => {
             if (status === 200)
-              acknowledged.push((JSON.parse(body) as { data: { device_id: string } }).data.device_id);
+              acknowledged.push((JSON.parse(body) as { data: { entry_date: string } }).data.entry_date);
           },
         },
       ],
@@ -146,11 +149,11 @@ async function storedOnce(databaseUrl: string, tag: string, acknowledged: string
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ device_id: string; n: string }>(
-      'SELECT device_id, COUNT(*) AS n FROM attendance WHERE device_id LIKE $1 GROUP BY device_id',
-      [`${tag}-%`],
+    const { rows } = await client.query<{ entry_date: string; n: string }>(
+      'SELECT entry_date, COUNT(*) AS n FROM attendance WHERE device_id = $1 GROUP BY entry_date',
+      [tag],
     );
-    const stored = new Map(rows.map((r) => [r.device_id, Number(r.n)]));
+    const stored = new Map(rows.map((r) => [r.entry_date, Number(r.n)]));
     return acknowledged.every((id) => stored.get(id) === 1);
   } finally {
     await client.end();
@@ -169,12 +172,11 @@ async function run(): Promise<void> {
     try {
       instances.push(await startInstance(databaseUrl, true));
       if (count === 2) instances.push(await startInstance(databaseUrl, false));
-      const bearer = await token(instances[0]!.url);
       // Warm up the servers' compiled code and the database's caches; not reported.
-      await measure(instances, 10, bearer, `warm-${count}`, 3);
+      await measure(instances, 10, await token(instances[0]!.url), `warm-${count}`, 3);
       for (const connections of connectionCounts) {
         const tag = `load-${count}-${connections}`;
-        const result = await measure(instances, connections, bearer, tag);
+        const result = await measure(instances, connections, await token(instances[0]!.url), tag);
         const once = await storedOnce(databaseUrl, tag, result.acknowledged);
         lines.push(
           `| ${count} | ${connections} | ${Math.round(result.perSecond)} | ${result.p99} | ${result.acknowledged.length} | ${result.failed} | ${once ? 'yes' : 'NO'} |`,

@@ -140,32 +140,32 @@ describe('the report pages', () => {
     const semicolons = String(
       (await send(`${A}reports/attendance.csv?employee=1004`, { headers: { cookie } })).body,
     );
-    expect(semicolons).toContain(`"'+62-tab","Jl. Merdeka;=2*21;"`);
+    expect(semicolons).toContain(`"'+62-tab","Jl. Merdeka;'=2*21;"`);
   });
 
-  it.each<[string, string | number]>([
-    ['a number', 7],
-    ['plain text', 'Jl. Tunjungan'],
-    ['a leading =', '=1+1'],
-    ['a leading +', '+62'],
-    ['a leading -', '-7'],
-    ['a leading @', '@SUM(A1)'],
-    ['a leading tab', '\t=1'],
-    ['a leading carriage return', '\r=1'],
-    ['a quote', 'a "b"'],
-  ])('write %s as one quoted CSV field', (_case, value) => {
-    const field = csvField(value);
-    expect(field).toMatch(/^".*"$/s);
-    const inner = field.slice(1, -1).replace(/""/g, '"');
-    if (typeof value === 'number') expect(inner).toBe(String(value));
-    else expect(inner).toBe(/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+  it.each<[string, string | number, string]>([
+    ['a number', 7, '"7"'],
+    ['a negative number', -7.25, '"-7.25"'],
+    ['plain text', 'Jl. Tunjungan, Surabaya', '"Jl. Tunjungan, Surabaya"'],
+    ['a leading =', '=1+1', `"'=1+1"`],
+    ['a leading +', '+62', `"'+62"`],
+    ['a leading - in text', '-7', `"'-7"`],
+    ['a leading @', '@SUM(A1)', `"'@SUM(A1)"`],
+    ['a leading tab', '\t=1', `" '=1"`],
+    ['a leading carriage return', '\r=1', `" '=1"`],
+    ['a formula after ";"', 'Jl. Merdeka;=2*21;', `"Jl. Merdeka;'=2*21;"`],
+    ['a formula after "," and quotes', 'a,"=1"', `"a,""'=1"""`],
+    ['a line break', 'a\r\n=1', '"a  =1"'],
+    ['quotes', 'a "b"', '"a ""b"""'],
+  ])('write %s as one quoted CSV field', (_case, value, field) => {
+    expect(csvField(value)).toBe(field);
   });
 
   it.each<[string, Record<string, string>, number]>([
     ['another site (Origin)', { origin: 'https://evil.example' }, 403],
     ['another site (Sec-Fetch-Site)', { 'sec-fetch-site': 'cross-site' }, 403],
     ['this page', { 'sec-fetch-site': 'same-origin' }, 303],
-  ])('take a login posted from %s: %i', async (_case, headers, status) => {
+  ])('take a login posted from %s: %s', async (_case, headers, status) => {
     const res = await send(`${A}reports/login`, {
       method: 'POST',
       body: new URLSearchParams({ username: 'admin', password: 'admin123' }).toString(),

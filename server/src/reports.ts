@@ -35,13 +35,14 @@ function escapeHtml(text: string): string {
 }
 
 /**
- * A CSV field, always quoted, so a separator inside it (";" is the Indonesian default) never splits
- * it. Text that a spreadsheet would run as a formula gets a leading "'"; numbers stay numbers.
+ * A CSV field, always quoted. A spreadsheet may split the file at "," or at ";" (the Indonesian
+ * default), and a text that then starts a cell with = + - @ runs as a formula; so such a start, at
+ * the beginning or after either separator, gets a "'", and line breaks and tabs become spaces (a
+ * break would start a fresh row). Numbers stay numbers.
  */
 export function csvField(value: string | number | null): string {
   if (typeof value === 'number') return `"${value}"`;
-  let text = value ?? '';
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  const text = (value ?? '').replace(/[\t\r\n]/g, ' ').replace(/(^|[,;])([" ]*)(?=[=+\-@])/g, "$1$2'");
   return `"${text.replace(/"/g, '""')}"`;
 }
 
