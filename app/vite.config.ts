@@ -5,6 +5,7 @@ import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { contentSecurityPolicy, type PolicySources } from './content-security-policy.ts';
 import { crossOriginIsolationHeaders } from './cross-origin-isolation.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -133,14 +134,44 @@ function offlinePlugin(): Plugin {
 const isolationHeaders: Record<string, string> =
   process.env['CROSS_ORIGIN_ISOLATED'] === '0' ? {} : { ...crossOriginIsolationHeaders };
 
+/** The built page carries its policy, so it holds wherever app/dist is served. */
+function policyPlugin(policy: string): Plugin {
+  return {
+    name: 'tesra-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
+  const env = loadEnv(mode, repoDir, 'VITE_');
   // The version of the build is the repository's, unless VITE_APP_VERSION says otherwise.
-  const version = loadEnv(mode, repoDir, 'VITE_')['VITE_APP_VERSION'] || rootPackage.version;
+  const version = env['VITE_APP_VERSION'] || rootPackage.version;
+  // The same defaults as app/src/settings.ts.
+  const sources: PolicySources = {
+    attendanceBaseUrl: env['VITE_ATTENDANCE_BASE_URL'] || 'http://127.0.0.1:8081/',
+    configBaseUrl: env['VITE_CONFIG_BASE_URL'] || 'http://127.0.0.1:8082/',
+    placeSearchUrl: env['VITE_PLACE_SEARCH_URL'] || 'http://127.0.0.1:8083/',
+    mapTileUrl: env['VITE_MAP_TILE_URL'] || 'http://127.0.0.1:8083/{z}/{x}/{y}.png',
+    logoUrl: env['VITE_LOGO_URL'] || '',
+  };
+  const port = Number(process.env['APP_PORT'] || 5173);
+  const devPolicy = contentSecurityPolicy(sources, {
+    development: true,
+    header: true,
+    devSocket: `ws://127.0.0.1:${port}`,
+  });
   return {
     root: appDir,
     // .env and .env.example live at the repository root.
     envDir: repoDir,
-    plugins: [react(), runtimeAssetsPlugin(), offlinePlugin()],
+    plugins: [react(), runtimeAssetsPlugin(), offlinePlugin(), policyPlugin(contentSecurityPolicy(sources))],
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
       // Only a build has a service worker; the development server serves the sources as they change.
@@ -153,11 +184,18 @@ export default defineConfig(({ mode, command }) => {
     worker: { format: 'es' as const },
     server: {
       host: '127.0.0.1',
-      port: Number(process.env['APP_PORT'] || 5173),
+      port,
       strictPort: true,
-      headers: isolationHeaders,
+      headers: { ...isolationHeaders, 'Content-Security-Policy': devPolicy },
     },
-    preview: { host: '127.0.0.1', port: 4173, headers: isolationHeaders },
+    preview: {
+      host: '127.0.0.1',
+      port: 4173,
+      headers: {
+        ...isolationHeaders,
+        'Content-Security-Policy': contentSecurityPolicy(sources, { header: true }),
+      },
+    },
     build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2048 },
   };
 });

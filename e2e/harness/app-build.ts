@@ -43,6 +43,7 @@ const sources = [
   'app/public',
   'app/index.html',
   'app/vite.config.ts',
+  'app/content-security-policy.ts',
   'packages/platform/src',
   'packages/bloc/src',
   'packages/fesmo/src',

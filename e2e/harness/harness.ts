@@ -13,6 +13,7 @@ import {
 import { startServers, type RunningServers, type ServerOptions } from '@tesra/server';
 import { ensureAppBuild, placeholderUrls, repoDir } from './app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './fake-camera.ts';
+import { contentSecurityPolicy } from '../../app/content-security-policy.ts';
 import { crossOriginIsolationHeaders } from '../../app/cross-origin-isolation.ts';
 import { serveStatic, type StaticServer } from './static-server.ts';
 
@@ -131,8 +132,20 @@ export async function serveApp(servers: AppServers): Promise<StaticServer> {
       [placeholderUrls.config]: servers.configUrl,
       [placeholderUrls.map]: servers.mapUrl,
     },
-    // As a deployment of app/dist must serve it: cross-origin isolated, map tiles still loading.
-    headers: crossOriginIsolationHeaders,
+    // As a deployment of app/dist must serve it: cross-origin isolated, map tiles still loading, and
+    // under the app's Content-Security-Policy for the servers it really talks to.
+    headers: {
+      ...crossOriginIsolationHeaders,
+      'Content-Security-Policy': contentSecurityPolicy(
+        {
+          attendanceBaseUrl: servers.attendanceUrl,
+          configBaseUrl: servers.configUrl,
+          placeSearchUrl: servers.mapUrl,
+          mapTileUrl: `${servers.mapUrl}{z}/{x}/{y}.png`,
+        },
+        { header: true },
+      ),
+    },
   });
 }
 
