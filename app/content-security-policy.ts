@@ -13,7 +13,9 @@ export interface PolicySources {
 function originOf(url: string | undefined): string | undefined {
   if (!url || !/^https?:\/\//i.test(url)) return undefined;
   try {
-    return new URL(url.replace(/[{}]/g, '')).origin;
+    // A tile template's "{s}" names any of the server's subdomains.
+    const origin = new URL(url.replace('{s}', 'tesra-any-subdomain').replace(/[{}]/g, '')).origin;
+    return origin.replace('tesra-any-subdomain', '*');
   } catch {
     return undefined;
   }
