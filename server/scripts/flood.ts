@@ -130,7 +130,10 @@ let serial = 0;
  * that failed, the longest stretch without any success, and the slowest answer.
  */
 async function kioskTokens(attendance: string, clients: number): Promise<string[]> {
-  return Promise.all(Array.from({ length: clients }, () => login(attendance, 'user', 'user123')));
+  // One after another: parallel logins of one name may be asked to wait by the login limits.
+  const tokens: string[] = [];
+  for (let i = 0; i < clients; i++) tokens.push(await login(attendance, 'user', 'user123'));
+  return tokens;
 }
 
 async function kiosks(attendance: string, clients: number | string[], until: () => boolean) {
@@ -360,6 +363,8 @@ async function guessFlood(): Promise<void> {
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
       }
     });
+    // The owner has logged in from her address before, as she would have.
+    await call(`${A}api/login`, 'POST', { username: 'admin', password: 'admin123' }, {}, '127.0.3.1');
     const owner: Answer[] = [];
     const ownerLoop = (async () => {
       await new Promise((r) => setTimeout(r, 2000));

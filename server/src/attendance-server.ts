@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clockOffsetMinutes, wallClock } from './clock.ts';
-import { bearerToken, hashQueueFull, issueToken, revokeToken, tokenHash } from './credentials.ts';
+import { bearerToken, issueToken, revokeToken, tokenHash } from './credentials.ts';
 import {
   callerOf,
   createApp,
@@ -185,7 +185,6 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
 
   app.post('/api/login', { schema: loginSchema }, async (request, reply) => {
     const { username, password } = request.body as { username: string; password: string };
-    if (hashQueueFull()) return busy(reply);
     const verdict = await limits.begin(username, request.ip, nowMs());
     if (!('attempt' in verdict)) {
       const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));

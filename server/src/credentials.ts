@@ -47,6 +47,8 @@ class HashPool {
   private readonly _idle: Worker[] = [];
   private readonly _busy = new Map<Worker, Job>();
   private readonly _queue: Job[] = [];
+  /** Checks for clients that logged in before; they go first and have a queue of their own. */
+  private readonly _priority: Job[] = [];
   private _workers = 0;
   private _nextId = 1;
 
@@ -58,7 +60,12 @@ class HashPool {
 
   /** Whether a job given now would be refused. */
   get full(): boolean {
-    return this._queue.length >= this.queueLimit && this._idle.length === 0 && this._workers >= this.size;
+    return this.fullFor(false);
+  }
+
+  fullFor(priority: boolean): boolean {
+    const queue = priority ? this._priority : this._queue;
+    return queue.length >= this.queueLimit && this._idle.length === 0 && this._workers >= this.size;
   }
 
   derive(
@@ -68,14 +75,24 @@ class HashPool {
     r: number,
     p: number,
     keyLength: number,
-    bounded = false,
+    bounded?: { priority: boolean },
   ): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      if (bounded && this.full) {
+      if (bounded && this.fullFor(bounded.priority)) {
         reject(new HashQueueFull());
         return;
       }
-      this._queue.push({ id: this._nextId++, password, salt, n, r, p, keyLength, resolve, reject });
+      (bounded?.priority ? this._priority : this._queue).push({
+        id: this._nextId++,
+        password,
+        salt,
+        n,
+        r,
+        p,
+        keyLength,
+        resolve,
+        reject,
+      });
       this._pump();
     });
   }
@@ -105,10 +122,10 @@ class HashPool {
   }
 
   private _pump(): void {
-    while (this._queue.length) {
+    while (this._priority.length || this._queue.length) {
       const worker = this._idle.pop() ?? (this._workers < this.size ? this._spawn() : undefined);
       if (!worker) return;
-      const job = this._queue.shift()!;
+      const job = (this._priority.length ? this._priority : this._queue).shift()!;
       this._busy.set(worker, job);
       const { id, password, salt, n, r, p, keyLength } = job;
       worker.postMessage({ id, password, salt, n, r, p, keyLength });
@@ -130,11 +147,6 @@ function queueLimit(threads: number): number {
 }
 
 const pool = new HashPool(poolSize(), queueLimit(poolSize()));
-
-/** Whether a password check now would be refused as busy (checked first, so a flood costs nothing more). */
-export function hashQueueFull(): boolean {
-  return pool.full;
-}
 
 /** Sets how many hashes may wait for a thread (HASH_QUEUE, default eight per thread); answers the old. */
 export function setHashQueueLimit(limit: number): number {
@@ -164,9 +176,15 @@ const SANE = (n: number, r: number, p: number) =>
 
 /**
  * Whether the password matches the stored hash; an absent or malformed hash never matches. Throws
- * `HashQueueFull` when too many checks already wait.
+ * `HashQueueFull` when too many checks already wait. `priority` (a client address that logged in
+ * before) puts the check ahead of the others, in a queue of its own, so a flood from new addresses
+ * cannot keep the organisation's own people out.
  */
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | undefined,
+  options: { priority?: boolean } = {},
+): Promise<boolean> {
   dummyHash ??= hashPassword('not-a-password');
   const parts = (stored ?? (await dummyHash)).split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -182,7 +200,9 @@ export async function verifyPassword(password: string, stored: string | undefine
   if (!SANE(n, r, p)) return false;
   const expected = Buffer.from(keyText, 'base64');
   if (expected.length < 16) return false;
-  const key = await pool.derive(password, Buffer.from(saltText, 'base64'), n, r, p, expected.length, true);
+  const key = await pool.derive(password, Buffer.from(saltText, 'base64'), n, r, p, expected.length, {
+    priority: options.priority ?? false,
+  });
   return stored !== undefined && key.length === expected.length && timingSafeEqual(key, expected);
 }
 

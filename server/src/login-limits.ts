@@ -40,6 +40,10 @@ export function addressKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+/** How long, and for how many addresses, a successful login gives an address's checks priority. */
+const KNOWN_ADDRESS_MS = 30 * 24 * 3_600_000;
+const KNOWN_ADDRESSES = 10_000;
+
 export type LoginVerdict = { waitMs: 0; attempt: LoginAttempt } | { waitMs: number };
 
 export interface LoginAttempt {
@@ -47,6 +51,8 @@ export interface LoginAttempt {
   succeeded(): Promise<void>;
   /** The password could not be checked (the server was busy): neither count keeps the attempt. */
   unchecked(): Promise<void>;
+  /** Whether a login from this address succeeded lately (in this process). */
+  readonly knownAddress: boolean;
 }
 
 /**
@@ -57,6 +63,8 @@ export class LoginLimits {
   private readonly _address: LimitRule;
   private readonly _name: LimitRule;
   private _lastPruneMs = 0;
+  /** Addresses with a successful login lately, oldest first; their password checks go first. */
+  private readonly _known = new Map<string, number>();
 
   constructor(
     private readonly _store: Store,
@@ -83,10 +91,13 @@ export class LoginLimits {
       await this._store.returnAttempt(address, this._address);
       return { waitMs: nameWait };
     }
+    const key = addressKey(ip);
     return {
       waitMs: 0,
       attempt: {
+        knownAddress: this._isKnown(key, nowMs),
         succeeded: async () => {
+          this._remember(key, nowMs);
           await this._store.clearAttempts(name);
           await this._store.returnAttempt(address, this._address);
         },
@@ -96,6 +107,17 @@ export class LoginLimits {
         },
       },
     };
+  }
+
+  private _isKnown(key: string, nowMs: number): boolean {
+    const at = this._known.get(key);
+    return at !== undefined && nowMs - at < KNOWN_ADDRESS_MS;
+  }
+
+  private _remember(key: string, nowMs: number): void {
+    this._known.delete(key);
+    this._known.set(key, nowMs);
+    if (this._known.size > KNOWN_ADDRESSES) this._known.delete(this._known.keys().next().value!);
   }
 
   private async _prune(nowMs: number): Promise<void> {
@@ -120,7 +142,7 @@ export async function checkPassword(
   attempt: LoginAttempt,
 ): Promise<boolean | 'busy'> {
   try {
-    return await verifyPassword(password, stored);
+    return await verifyPassword(password, stored, { priority: attempt.knownAddress });
   } catch (error) {
     if (!(error instanceof HashQueueFull)) throw error;
     await attempt.unchecked();

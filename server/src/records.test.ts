@@ -268,29 +268,37 @@ for (const { kind, skip } of STORE_KINDS) {
       }
     });
 
-    it('answers a login 503 while the hashing queue is full', async () => {
-      const limit = setHashQueueLimit(0);
+    it('answers a login 503 while the hashing queue is full, and lets an address that logged in before go first', async () => {
+      const owner = '127.0.0.30';
+      await login(A, 'admin', 'admin123', owner);
+      const limit = setHashQueueLimit(1);
       try {
-        const answers = await Promise.all(
-          Array.from({ length: 40 }, (_, i) =>
-            send(`${A}api/login`, {
-              method: 'POST',
-              body: { username: `guess-${i}`, password: 'wrong' },
-              from: '127.0.0.20',
-            }),
-          ),
+        const guesses = Array.from({ length: 40 }, (_, i) =>
+          send(`${A}api/login`, {
+            method: 'POST',
+            body: { username: `guess-${i}`, password: 'wrong' },
+            from: '127.0.0.20',
+          }),
         );
+        const mine = send(`${A}api/login`, {
+          method: 'POST',
+          body: { username: 'admin', password: 'admin123' },
+          from: owner,
+        });
+        const answers = await Promise.all(guesses);
         const busy = answers.filter((r) => r.status === 503);
         expect(busy.length).toBeGreaterThan(0);
         expect(busy[0]!.body).toEqual({ message: 'Server sedang sibuk. Silakan coba lagi.' });
-        expect(answers.every((r) => [401, 429, 503].includes(r.status))).toBe(true);
+        expect(answers.every((r) => [401, 503].includes(r.status))).toBe(true);
+        expect((await mine).status).toBe(200);
       } finally {
         setHashQueueLimit(limit);
       }
+      // The refused guesses were not counted against the address.
       const checked = await send(`${A}api/login`, {
         method: 'POST',
         body: { username: 'user', password: 'user123' },
-        from: '127.0.0.21',
+        from: '127.0.0.20',
       });
       expect(checked.status).toBe(200);
     });

@@ -1,7 +1,7 @@
 import { Readable, finished } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clockNote } from './clock.ts';
-import { hashQueueFull, issueToken, revokeToken, tokenHash } from './credentials.ts';
+import { issueToken, revokeToken, tokenHash } from './credentials.ts';
 import { isAdmin } from './http-common.ts';
 import { checkPassword, type LoginLimits } from './login-limits.ts';
 import type { AttendanceFilter, AttendanceRow, Store, UserRow } from './store.ts';
@@ -278,7 +278,6 @@ export function registerReports(app: FastifyInstance, options: ReportOptions): v
       const username = typeof body['username'] === 'string' ? body['username'].slice(0, 100) : '';
       const password = typeof body['password'] === 'string' ? body['password'].slice(0, 200) : '';
       if (!username || !password) return html(reply, 400, loginPage('Isi username dan password.'));
-      if (hashQueueFull()) return html(reply, 503, loginPage(BUSY));
       const verdict = await limits.begin(username, request.ip, nowMs());
       if (!('attempt' in verdict)) {
         const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));
