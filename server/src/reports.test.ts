@@ -257,3 +257,37 @@ describe('the report pages', () => {
     expect(String(third.body).trim().split('\r\n').length).toBeGreaterThan(80_000);
   });
 });
+
+describe('behind a trusted proxy', () => {
+  let proxied: RunningServers;
+  beforeAll(async () => {
+    proxied = await startServers({
+      seed: true,
+      trustProxy: '127.0.0.2',
+      loginLimits: { addressFailures: 3 },
+    });
+  });
+  afterAll(() => proxied.close());
+
+  const post = (from: string, headers: Record<string, string>, password = 'admin123') =>
+    send(`${proxied.attendanceUrl}reports/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: 'admin', password }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      from,
+    });
+
+  it('marks the cookie Secure when the proxy says the request came over https', async () => {
+    const https = await post('127.0.0.2', { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' });
+    expect(String(https.headers['set-cookie'])).toContain('; Secure');
+    const plain = await post('127.0.0.2', { 'x-forwarded-for': '203.0.113.9' });
+    expect(String(plain.headers['set-cookie'])).not.toContain('Secure');
+  });
+
+  it('lets no client that reaches the server directly name its own address', async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await post('127.0.0.3', { 'x-forwarded-for': `198.51.100.${i}` }, 'wrong')).status).toBe(401);
+    }
+    expect((await post('127.0.0.3', { 'x-forwarded-for': '198.51.100.99' }, 'wrong')).status).toBe(429);
+  });
+});
