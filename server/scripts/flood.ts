@@ -5,7 +5,7 @@
 //   npm run -w server flood -- [--sockets 24000] [--guessers 200] [--rows 300000] [--seconds 20]
 //   [--main path/to/main.ts] (another build of the server, to compare)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -221,6 +221,7 @@ function idleSocketsAcrossProcesses(url: string, count: number): { stop: () => v
 function idleSockets(url: string, count: number, firstAddress = 1): { stop: () => void; open: () => number } {
   const { hostname, port } = new URL(url);
   const sockets = new Set<Socket>();
+  let connected = 0;
   let stopped = false;
   let made = 0;
   const open = () => {
@@ -232,8 +233,14 @@ function idleSockets(url: string, count: number, firstAddress = 1): { stop: () =
       localAddress: `127.0.1.${firstAddress + (made++ % 50)}`,
     });
     sockets.add(socket);
+    let up = false;
+    socket.on('connect', () => {
+      up = true;
+      connected++;
+    });
     socket.on('error', () => {});
     socket.on('close', () => {
+      if (up) connected--;
       sockets.delete(socket);
       setTimeout(open, 100);
     });
@@ -244,7 +251,7 @@ function idleSockets(url: string, count: number, firstAddress = 1): { stop: () =
     if (started >= count) clearInterval(ramp);
   }, 10);
   return {
-    open: () => sockets.size,
+    open: () => connected,
     stop: () => {
       stopped = true;
       clearInterval(ramp);
@@ -264,13 +271,17 @@ async function socketFlood(): Promise<void> {
     await new Promise((r) => setTimeout(r, 3000));
     const end = performance.now() + seconds * 1000;
     let peakOpen = 0;
-    const watch = setInterval(() => (peakOpen = Math.max(peakOpen, flood.open())), 200);
+    let peakFiles = 0;
+    const watch = setInterval(() => {
+      peakOpen = Math.max(peakOpen, flood.open());
+      peakFiles = Math.max(peakFiles, readdirSync(`/proc/${server.child.pid}/fd`).length);
+    }, 200);
     const result = await kiosks(server.urls['attendance']!, tokens, () => performance.now() > end);
     clearInterval(watch);
     flood.stop();
     row(
       `${values.sockets} idle sockets on the map port, ${seconds} s: attendance posts failed`,
-      `${(result.failedShare * 100).toFixed(1)} % of ${result.ok + result.failed}; longest stretch without a stored record ${(result.longestGapMs / 1000).toFixed(1)} s; flood sockets held ${peakOpen}`,
+      `${(result.failedShare * 100).toFixed(1)} % of ${result.ok + result.failed}; longest stretch without a stored record ${(result.longestGapMs / 1000).toFixed(1)} s; flood sockets connected ${peakOpen}, server's open files at most ${peakFiles}`,
     );
   } finally {
     await stop(server);
@@ -332,7 +343,7 @@ async function csvExport(): Promise<void> {
     clearInterval(watch);
     row(
       `3 CSV exports of ${count} rows at once (one account)`,
-      `statuses ${exports.map((e) => e.status).join(', ')}; ${(exportMs / 1000).toFixed(1)} s; memory ${baseline} → ${peak} MiB; slowest attendance post meanwhile ${Math.round(during.slowestMs)} ms`,
+      `answers ${exports.map((e) => `${e.status} in ${(e.ms / 1000).toFixed(1)} s`).join(', ')}; all done in ${(exportMs / 1000).toFixed(1)} s; memory ${baseline} → ${peak} MiB; slowest attendance post meanwhile ${Math.round(during.slowestMs)} ms`,
     );
   } finally {
     await stop(server);

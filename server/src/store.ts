@@ -398,6 +398,9 @@ export class Store {
       const last = rows.at(-1);
       if (!last || rows.length < batch) return;
       after = { entry_date: last.entry_date, id: last.id };
+      // SQLite answers at once, and a client that reads fast never pushes back: without a turn of the
+      // event loop here one export would hold every other request of the process until it ends.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
