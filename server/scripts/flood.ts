@@ -328,11 +328,12 @@ async function csvExport(): Promise<void> {
       );
       req.end(body);
     });
+    const tokens = await kioskTokens(A, 4);
     const baseline = rssMiB(server.child.pid!);
     let peak = baseline;
     const watch = setInterval(() => (peak = Math.max(peak, rssMiB(server.child.pid!))), 50);
     let done = false;
-    const posting = kiosks(A, 4, () => done);
+    const posting = kiosks(A, tokens, () => done);
     const started = performance.now();
     const exports = await Promise.all(
       [0, 1, 2].map(() => call(`${A}reports/attendance.csv`, 'GET', undefined, { cookie: res })),
@@ -343,7 +344,7 @@ async function csvExport(): Promise<void> {
     clearInterval(watch);
     row(
       `3 CSV exports of ${count} rows at once (one account)`,
-      `answers ${exports.map((e) => `${e.status} in ${(e.ms / 1000).toFixed(1)} s`).join(', ')}; all done in ${(exportMs / 1000).toFixed(1)} s; memory ${baseline} → ${peak} MiB; slowest attendance post meanwhile ${Math.round(during.slowestMs)} ms`,
+      `answers ${exports.map((e) => `${e.status} in ${(e.ms / 1000).toFixed(1)} s`).join(', ')}; all done in ${(exportMs / 1000).toFixed(1)} s; memory ${baseline} → ${peak} MiB; meanwhile ${during.ok} attendance posts stored, the slowest took ${Math.round(during.slowestMs)} ms`,
     );
   } finally {
     await stop(server);

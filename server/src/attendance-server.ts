@@ -226,7 +226,14 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
   const zoneOf = async (entityId: string, now: number): Promise<string> => {
     const known = zones.get(entityId);
     if (known && now - known.atMs < 60_000 && now >= known.atMs) return known.zone;
-    const zone = (await store.organisationTimeZone(entityId)) ?? options.timeZone;
+    let zone = (await store.organisationTimeZone(entityId)) ?? options.timeZone;
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: zone });
+    } catch {
+      // A zone written into the table by hand that is no zone must not cost the record.
+      app.log.warn({ entityId, zone }, 'organisation time zone is not a zone name; using the default');
+      zone = options.timeZone;
+    }
     zones.set(entityId, { zone, atMs: now });
     return zone;
   };
