@@ -24,12 +24,12 @@ describe('contentSecurityPolicy', () => {
       "'self'",
       'blob:',
       'data:',
-      'https://absen.example',
-      'https://config.example:8443',
-      'https://places.example',
-      'https://*.tiles.example',
+      'https://absen.example/',
+      'https://config.example:8443/',
+      'https://places.example/',
+      'https://*.tiles.example/',
     ]);
-    expect(directive(policy, 'img-src')).toContain('https://*.tiles.example');
+    expect(directive(policy, 'img-src')).toContain('https://*.tiles.example/');
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
   });
 
@@ -51,6 +51,6 @@ describe('contentSecurityPolicy', () => {
 
   it('loads a logo given as a full URL from its origin', () => {
     const policy = contentSecurityPolicy({ ...sources, logoUrl: 'https://cdn.example/logo.png' });
-    expect(directive(policy, 'img-src')).toContain('https://cdn.example');
+    expect(directive(policy, 'img-src')).toContain('https://cdn.example/');
   });
 });

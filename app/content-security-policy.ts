@@ -9,13 +9,15 @@ export interface PolicySources {
   readonly logoUrl?: string;
 }
 
-/** The origin of a URL (placeholders such as "{z}" in a path are fine), or undefined for a relative one. */
+/** The origin of a URL and "/" (placeholders such as "{z}" in a path are fine), or undefined for a relative one. */
 function originOf(url: string | undefined): string | undefined {
   if (!url || !/^https?:\/\//i.test(url)) return undefined;
   try {
     // A tile template's "{s}" names any of the server's subdomains.
     const origin = new URL(url.replace('{s}', 'tesra-any-subdomain').replace(/[{}]/g, '')).origin;
-    return origin.replace('tesra-any-subdomain', '*');
+    // With its "/" the source matches every path there, and reads as the base URLs are written, so a
+    // build whose addresses are replaced when it is served gets a matching policy too.
+    return `${origin.replace('tesra-any-subdomain', '*')}/`;
   } catch {
     return undefined;
   }
