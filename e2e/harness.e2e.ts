@@ -67,6 +67,7 @@ describe('end-to-end harness', () => {
 
   it('refuses every request that does not go to loopback', async () => {
     const page = await e2e.newPage();
+    // The app's own policy stops a fetch elsewhere before it is made.
     const outcome = await page.evaluate(() =>
       fetch('http://example.com/').then(
         () => 'answered',
@@ -74,7 +75,18 @@ describe('end-to-end harness', () => {
       ),
     );
     expect(outcome).toBe('refused');
+    // A navigation is not the policy's to stop: the harness refuses it.
+    await page.goto('http://example.com/').catch(() => undefined);
     expect(e2e.blockedRequests).toContain('http://example.com/');
+  });
+
+  it("serves the app under its Content-Security-Policy, which names the test's servers", async () => {
+    const page = await e2e.newPage({ blank: true });
+    const answer = await page.goto(e2e.appUrl);
+    const policy = answer?.headers()['content-security-policy'] ?? '';
+    expect(policy).toContain("script-src 'self' blob: 'wasm-unsafe-eval'");
+    expect(policy).toContain(e2e.servers.attendanceUrl);
+    expect(policy).toContain("frame-ancestors 'none'");
   });
 
   it('serves the built app cross-origin isolated, and map tiles from another origin still load', async () => {

@@ -20,12 +20,19 @@ const record = (idemployee: string, entry_date: string, inout_mode: string, addr
 
 beforeAll(async () => {
   servers = await startServers({ ...e2eServerOptions, timeZone: deviceTimeZone });
-  const login = await fetch(`${servers.attendanceUrl}api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'user', password: 'user123' }),
-  });
-  const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
+  // A token speaks for one device: each tablet logs in.
+  const tokens = new Map<string, string>();
+  const tokenFor = async (device: string) => {
+    if (!tokens.has(device)) {
+      const login = await fetch(`${servers.attendanceUrl}api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'user', password: 'user123' }),
+      });
+      tokens.set(device, ((await login.json()) as { data: { access_token: string } }).data.access_token);
+    }
+    return tokens.get(device)!;
+  };
   for (const body of [
     record('1001', '2025-03-03 07:55:00', '1', 'Jl. Tunjungan No. 12, Surabaya'),
     record('1002', '2025-03-03 08:01:10', '1', 'Jl. Pemuda, "Lobi", Surabaya'),
@@ -36,7 +43,10 @@ beforeAll(async () => {
   ]) {
     const res = await fetch(`${servers.attendanceUrl}api/attendance`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${await tokenFor(body.device_id)}`,
+      },
       body: JSON.stringify(body),
     });
     expect(res.status).toBe(200);
@@ -128,6 +138,7 @@ describe('the attendance report', () => {
         'lattitude',
         'longitude',
         'diterima',
+        'catatan_waktu',
       ]);
       const stored = (await servers.listAttendance()).filter(
         (r) => r.idemployee === '1002' && r.entry_date.startsWith('2025-03-03'),
