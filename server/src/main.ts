@@ -40,7 +40,6 @@ async function main(): Promise<void> {
       'Create an administrator with: npm run -w server create-admin',
     );
   }
-  console.log(lines.join('\n'));
 
   const stop = () => {
     servers.close().then(
@@ -48,8 +47,10 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  // Before the lines go out: whoever reads them may stop the servers at once.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  console.log(lines.join('\n'));
 }
 
 main().catch((error: unknown) => {
