@@ -4,6 +4,7 @@ import { Oo1Database, type Oo1Db } from '../common/sqlite/oo1-database.ts';
 import { applySchemaVersion } from '../common/sqlite/versioned-open.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Sqlite3Db = InstanceType<Sqlite3['oo1']['DB']>;
 let sqlite3: Promise<Sqlite3> | null = null;
 let factories = 0;
 
@@ -51,6 +52,36 @@ export class MemorySqlDatabaseFactory implements SqlDatabaseFactory {
 
   private fileName(path: string): string {
     return `file:${this.prefix}/${encodeURIComponent(path)}?vfs=memdb`;
+  }
+
+  /** The bytes of the file at `path` as SQLite would write them to disk (opened by `open` before). */
+  async fileBytes(path: string): Promise<Uint8Array> {
+    const raw = this.files.get(path);
+    if (!raw) throw new Error(`No database at ${path}`);
+    const module = await (sqlite3 ??= sqlite3InitModule());
+    return module.capi.sqlite3_js_db_export(raw as unknown as Sqlite3Db);
+  }
+
+  /** Puts a database file written elsewhere (an older app version, another device) at `path`. */
+  async putFile(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.files.has(path)) throw new Error(`${path} is open already`);
+    const module = await (sqlite3 ??= sqlite3InitModule());
+    const raw = new module.oo1.DB(this.fileName(path), 'c');
+    const { capi, wasm } = module;
+    const data = wasm.allocFromTypedArray(bytes);
+    const rc = capi.sqlite3_deserialize(
+      raw,
+      'main',
+      data,
+      bytes.length,
+      bytes.length,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) {
+      raw.close();
+      throw new Error(`SQLite refused the file for ${path} (code ${rc})`);
+    }
+    this.files.set(path, raw as unknown as Oo1Db);
   }
 
   /** Sets the stored schema version of a file, as an older app version would have left it. */
