@@ -14,10 +14,11 @@ const rootPackage = JSON.parse(readFileSync(join(repoDir, 'package.json'), 'utf8
 
 /**
  * Files outside the app that it loads at run time, by URL prefix: the face engine's models. They are
- * served as they are in development and copied to the same paths by the build.
+ * served as they are in development and copied to the same paths by the build. The engine's reference
+ * models (packages/fesmo/assets/reference, for the eval and the compatibility tests) are not shipped.
  */
 const runtimeAssets: readonly { readonly url: string; readonly dir: string }[] = [
-  { url: 'packages/fesmo/assets/', dir: join(repoDir, 'packages/fesmo/assets') },
+  { url: 'packages/fesmo/assets/models/', dir: join(repoDir, 'packages/fesmo/assets/models') },
 ];
 
 const contentTypes: Record<string, string> = {

@@ -69,6 +69,7 @@ export {
   type EnrolOptions,
   FaceVerification,
   faceDetectorModelPath,
+  floatModelAssetPath,
   matchThreshold,
   type BestMatch,
   modelAssetPath,
