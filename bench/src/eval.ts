@@ -6,6 +6,10 @@
  * report/index.md with ROC and score pictures. With the labelled photos it also runs the enrolment-count
  * study and the second look near the threshold; the report adds the last liveness study
  * (report/liveness.md). FACES_DIR names the labelled photo folder when it is not ../shared/faces.
+ * Both embedding models run side by side: the shipped one (made from the float model at install) and the
+ * float one, with cross scores (enrolled with the float model, probed with the shipped one) and the check
+ * that decides whether the shipped model may replace the float one. `--model float` runs the float model
+ * alone, as the engine did before.
  * Prints figures; never fails on them.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -29,6 +33,12 @@ import { rateText } from './trust/stats.ts';
 const threshold = 0.7;
 const peerThreshold = 0.6; // face-api's usual Euclidean distance for a match
 const args = new Set(process.argv.slice(2));
+const argv = process.argv.slice(2);
+const modelArg = argv.includes('--model') ? argv[argv.indexOf('--model') + 1] : 'shipped';
+if (modelArg !== 'shipped' && modelArg !== 'float') throw new Error('--model takes "shipped" or "float"');
+const floatOnly = modelArg === 'float';
+/** The most pair decisions at 0.7 the shipped model may change against the float model, per photo set. */
+const mostChangedDecisions = 0.001;
 
 type Vector = number[];
 interface Sample {
@@ -36,6 +46,8 @@ interface Sample {
   readonly identity: string;
   readonly kind: string;
   readonly aligned: Vector | null;
+  readonly alignedFloat?: Vector | null;
+  readonly alignedInt8?: Vector | null;
   readonly crop: Vector | null;
   readonly peer?: Vector | null;
   readonly quality?: FaceQuality;
@@ -121,6 +133,96 @@ function enrolmentStudy(photos: readonly StudyPhoto[]): string[] {
   ];
 }
 
+interface PairCounts {
+  pairs: number;
+  changed: number;
+  newImpostors: number;
+  genuine: [shipped: number, float: number, cross: number, of: number];
+  impostor: [shipped: number, float: number, cross: number, of: number];
+}
+
+interface Candidate {
+  readonly name: string;
+  readonly of: (s: Sample) => Vector | null | undefined;
+  readonly study: readonly StudyPhoto[];
+}
+
+/**
+ * A model made from the float one against the float model on the same pairs, with cross scores (the
+ * earlier face of a pair enrolled with the float model, the later probed with the candidate, and the other
+ * way round), and whether the candidate may replace the float model: at most 0.1 % of pair decisions
+ * changed on every photo set, no impostor pair and no stranger accepted that the float model refuses.
+ */
+function modelComparison(
+  groups: ReadonlyMap<string, readonly Sample[]>,
+  candidate: Candidate,
+  floatStudy: readonly StudyPhoto[],
+): string[] {
+  const lines = [
+    `## The ${candidate.name} beside the float model (at 0.7)`,
+    '',
+    '| photo set | pairs | decisions changed | impostors newly accepted | genuine accepted: candidate, float (of pairs); cross (of both ways) | impostors accepted: candidate, float; cross |',
+    '|---|---|---|---|---|---|',
+  ];
+  let passes = true;
+  const accept = (v: number) => v >= threshold;
+  for (const [group, list] of groups) {
+    const c: PairCounts = {
+      pairs: 0,
+      changed: 0,
+      newImpostors: 0,
+      genuine: [0, 0, 0, 0],
+      impostor: [0, 0, 0, 0],
+    };
+    for (let i = 0; i < list.length; i++) {
+      for (let j = i + 1; j < list.length; j++) {
+        const a = list[i]!;
+        const b = list[j]!;
+        const [ca, cb] = [candidate.of(a), candidate.of(b)];
+        const shipped = ca && cb ? cosine(ca, cb) : NaN;
+        const float = a.alignedFloat && b.alignedFloat ? cosine(a.alignedFloat, b.alignedFloat) : NaN;
+        const cross = [
+          a.alignedFloat && cb ? cosine(a.alignedFloat, cb) : NaN,
+          b.alignedFloat && ca ? cosine(b.alignedFloat, ca) : NaN,
+        ];
+        const same = a.identity === b.identity;
+        const row = same ? c.genuine : c.impostor;
+        c.pairs++;
+        if (accept(shipped) !== accept(float)) c.changed++;
+        if (!same && accept(shipped) && !accept(float)) c.newImpostors++;
+        if (accept(shipped)) row[0]++;
+        if (accept(float)) row[1]++;
+        row[2] += cross.filter(accept).length;
+        row[3]++;
+      }
+    }
+    const ok = c.changed <= mostChangedDecisions * c.pairs && c.newImpostors === 0;
+    passes &&= ok;
+    const share = c.pairs ? `${((100 * c.changed) / c.pairs).toFixed(3)} %` : '-';
+    const [gs, gf, gc, gn] = c.genuine;
+    const [is, i_, ic, inn] = c.impostor;
+    lines.push(
+      `| ${group} | ${c.pairs} | ${c.changed} (${share})${ok ? '' : ' **too many**'} | ${c.newImpostors} | ${gs}, ${gf} of ${gn}; ${gc} of ${gn * 2} | ${is}, ${i_} of ${inn}; ${ic} of ${inn * 2} |`,
+    );
+  }
+  if (candidate.study.length && floatStudy.length) {
+    const options = { threshold, band: 0.05, secondLookStills: 0, enrolStills: 1 };
+    const s = studyIdentification(candidate.study, options);
+    const f = studyIdentification(floatStudy, options);
+    const ok = s.wrong <= f.wrong && s.strangersAccepted <= f.strangersAccepted;
+    passes &&= ok;
+    lines.push(
+      '',
+      `Identification (shared/faces, one still enrolled): recognised ${s.correct} / ${f.correct} of ${s.attempts}, wrong person ${s.wrong} / ${f.wrong}, strangers accepted ${s.strangersAccepted} / ${f.strangersAccepted} of ${s.strangers} (candidate / float)${ok ? '' : ' **more wrong or stranger accepts**'}.`,
+    );
+  }
+  lines.push(
+    '',
+    `Check: **${passes ? 'passes' : 'fails'}**: the ${candidate.name} ${passes ? 'may' : 'may not'} replace the float model (shippedWeights in packages/fesmo/scripts/prepare-models.ts picks what ships).`,
+  );
+  return lines;
+}
+
 async function main(): Promise<void> {
   const session = await openBenchPage(false);
   const bench = (name: keyof BenchApi | 'peer.init' | 'peer.analyse', ...params: unknown[]) =>
@@ -141,9 +243,16 @@ async function main(): Promise<void> {
   benchCall = bench as Bench;
   // The report sets the engine beside the peer, so it runs the peer too.
   const peer = args.has('--peer') || args.has('--report');
+  const compare = !floatOnly;
   try {
-    const init = (await bench('init', false)) as { variant: string };
+    const init = (await bench('init', false, floatOnly ? 'float' : 'shipped')) as { variant: string };
     console.log(`LiteRT build: ${init.variant}`);
+    console.log(
+      floatOnly
+        ? 'embedding model: the float model alone (--model float)'
+        : 'embedding models: the shipped one, beside the float model it was made from and the int8 one',
+    );
+    if (compare) await bench('loadReferences');
     if (peer) console.log(`peer: ${JSON.stringify(await bench('peer.init'))}`);
 
     const samples: Sample[] = [];
@@ -221,6 +330,8 @@ async function main(): Promise<void> {
               identity,
               kind,
               aligned: main.aligned,
+              alignedFloat: main.alignedFloat ?? null,
+              alignedInt8: main.alignedInt8 ?? null,
               crop: main.crop,
               quality: main.quality,
               peer: await peerOf(photo.url, false, region),
@@ -230,6 +341,7 @@ async function main(): Promise<void> {
     }
 
     const studyPhotos: StudyPhoto[] = [];
+    const studyOf: Record<'float' | 'int8', StudyPhoto[]> = { float: [], int8: [] };
     const shared = sharedPhotos();
     if (shared.length === 0) console.log('(../shared/faces not present: npm photos only)');
     for (const photo of shared) {
@@ -258,19 +370,35 @@ async function main(): Promise<void> {
         );
         // A labelled face the detector misses stays in as a face without embedding: its pairs are rejections.
         const main = largest(out);
+        const stills = [main, ...(await nextStills(photo.url, photo.border, out))];
         studyPhotos.push({
           identity: photo.identity!,
-          stills: [main, ...(await nextStills(photo.url, photo.border, out))].map((face) =>
+          stills: stills.map((face) =>
             face?.aligned
               ? { vector: face.aligned, passesCheck: enrolmentProblem(face.quality) === null }
               : null,
           ),
         });
+        if (compare) {
+          for (const [model, list] of Object.entries(studyOf)) {
+            list.push({
+              identity: photo.identity!,
+              stills: stills.map((face) => {
+                const vector = model === 'float' ? face?.alignedFloat : face?.alignedInt8;
+                return face && vector
+                  ? { vector, passesCheck: enrolmentProblem(face.quality) === null }
+                  : null;
+              }),
+            });
+          }
+        }
         samples.push({
           source: photo.source,
           identity: photo.identity!,
           kind: photo.source,
           aligned: main?.aligned ?? null,
+          alignedFloat: main?.alignedFloat ?? null,
+          alignedInt8: main?.alignedInt8 ?? null,
           crop: main?.crop ?? null,
           ...(main ? { quality: main.quality } : {}),
           peer: await peerOf(photo.url, photo.border),
@@ -298,7 +426,28 @@ async function main(): Promise<void> {
       score: (a: Vector, b: Vector) => number;
       accept: (v: number) => boolean;
     }[] = [
-      { name: 'fesmo aligned (shipped)', of: (s) => s.aligned, score: cosine, accept: (v) => v >= threshold },
+      {
+        name: floatOnly ? 'fesmo aligned (float model)' : 'fesmo aligned (shipped)',
+        of: (s) => s.aligned,
+        score: cosine,
+        accept: (v) => v >= threshold,
+      },
+      ...(compare
+        ? [
+            {
+              name: 'fesmo aligned, float model',
+              of: (s: Sample) => s.alignedFloat,
+              score: cosine,
+              accept: (v: number) => v >= threshold,
+            },
+            {
+              name: 'fesmo aligned, int8 model',
+              of: (s: Sample) => s.alignedInt8,
+              score: cosine,
+              accept: (v: number) => v >= threshold,
+            },
+          ]
+        : []),
       { name: 'fesmo plain crop', of: (s) => s.crop, score: cosine, accept: (v) => v >= threshold },
       ...(peer
         ? [
@@ -346,6 +495,12 @@ async function main(): Promise<void> {
     }
     const study = studyPhotos.length ? enrolmentStudy(studyPhotos) : null;
     if (study) console.log(`\n${study.join('\n')}`);
+    if (compare) {
+      const int8 = { name: 'int8 model', of: (x: Sample) => x.alignedInt8, study: studyOf.int8 };
+      const shipped = { name: 'shipped model', of: (x: Sample) => x.aligned, study: studyPhotos };
+      for (const candidate of [int8, shipped])
+        console.log(`\n${modelComparison(groups, candidate, studyOf.float).join('\n')}`);
+    }
     if (args.has('--report')) {
       const dir = join(repoRoot, 'report');
       mkdirSync(dir, { recursive: true });

@@ -16,6 +16,8 @@ import {
   faceDetectorModelPath,
   FaceRecord,
   FaceVerification,
+  floatModelAssetPath,
+  int8ModelAssetPath,
   measureFaceQuality,
   modelAssetPath,
   type FaceQuality,
@@ -49,11 +51,16 @@ const assets = new WebAssets('/');
 let tflite: WebTflite;
 let detection: WebFaceDetection;
 let embedder: TfliteEmbedder;
+/** The float model and the int8 one beside the shipped one, once `loadReferences` ran: the eval compares them. */
+let references: { float: TfliteEmbedder; int8: TfliteEmbedder } | null = null;
 
 export interface FaceOut {
   readonly box: [number, number, number, number];
   readonly score: number;
   readonly aligned: number[] | null;
+  /** The aligned face through the float and the int8 reference models, when they are loaded. */
+  readonly alignedFloat?: number[] | null;
+  readonly alignedInt8?: number[] | null;
   readonly crop: number[];
   /** Size, brightness and sharpness as the registration's picture check measures them. */
   readonly quality: FaceQuality;
@@ -119,15 +126,26 @@ async function decoded(
 async function embedFace(
   face: DetectedFace,
   image: RgbaImage,
-): Promise<{ aligned: number[] | null; crop: number[] }> {
+): Promise<Pick<FaceOut, 'aligned' | 'alignedFloat' | 'alignedInt8' | 'crop'>> {
   const alignedInput = alignFaceForModel(face, 112, image);
   const aligned = alignedInput ? await embedder.runModelOnPreprocessed(alignedInput) : null;
   const crop = await embedder.runModelOnPreprocessed(cropFaceForModel(face, 112, image));
-  return { aligned, crop };
+  if (!references || !alignedInput)
+    return references ? { aligned, alignedFloat: null, alignedInt8: null, crop } : { aligned, crop };
+  const alignedFloat = await references.float.runModelOnPreprocessed(alignedInput);
+  const alignedInt8 = await references.int8.runModelOnPreprocessed(alignedInput);
+  return { aligned, alignedFloat, alignedInt8, crop };
+}
+
+/** The embedding model the page runs: the shipped one, or the float model it was made from. */
+export type BenchModel = 'shipped' | 'float';
+
+function modelPath(model: BenchModel): string {
+  return model === 'float' ? floatModelAssetPath : modelAssetPath;
 }
 
 const api = {
-  async init(threads: boolean) {
+  async init(threads: boolean, model: BenchModel = 'shipped') {
     tflite = new WebTflite({ threads });
     let start = performance.now();
     const variant = await tflite.load();
@@ -136,11 +154,20 @@ const api = {
     start = performance.now();
     await detection.model();
     const detectorLoadMs = performance.now() - start;
-    embedder = new TfliteEmbedder(modelAssetPath, 112, 512, { assets, tflite });
+    embedder = new TfliteEmbedder(modelPath(model), 112, 512, { assets, tflite });
     start = performance.now();
     await embedder.loadModel();
     const embedderLoadMs = performance.now() - start;
     return { variant, runtimeMs, detectorLoadMs, embedderLoadMs, isolated: crossOriginIsolated };
+  },
+
+  /** Loads the float and the int8 model too: every face analysed from now on is embedded by all three. */
+  async loadReferences() {
+    const float = new TfliteEmbedder(floatModelAssetPath, 112, 512, { assets, tflite });
+    const int8 = new TfliteEmbedder(int8ModelAssetPath, 112, 512, { assets, tflite });
+    await float.loadModel();
+    await int8.loadModel();
+    references = { float, int8 };
   },
 
   async analyse(url: string, border: boolean, region?: Region): Promise<PhotoOut> {
@@ -151,13 +178,12 @@ const api = {
     start = performance.now();
     const faces: FaceOut[] = [];
     for (const face of found) {
-      const { aligned, crop } = await embedFace(face, image);
+      const embedded = await embedFace(face, image);
       const b = face.boundingBox;
       faces.push({
         box: [b.left, b.top, b.right, b.bottom],
         score: face.score,
-        aligned,
-        crop,
+        ...embedded,
         quality: measureFaceQuality(face, image),
       });
     }

@@ -70,6 +70,7 @@ export {
   FaceVerification,
   faceDetectorModelPath,
   floatModelAssetPath,
+  int8ModelAssetPath,
   matchThreshold,
   type BestMatch,
   modelAssetPath,

@@ -31,10 +31,11 @@ import { FaceMesh } from '../liveness/face-mesh.ts';
 /** The embedding model, by the path the app serves it at. */
 export const modelAssetPath = 'packages/fesmo/assets/models/facenet.tflite';
 /**
- * The float model the shipped one was made from (PReLU fused and int8 convolution weights since), kept in
- * the work tree for the eval and the compatibility tests; the app never loads it.
+ * The float model the shipped one was made from, and the one made from it with int8 convolution weights:
+ * kept in the work tree for the eval and the compatibility tests; the app loads neither.
  */
 export const floatModelAssetPath = 'packages/fesmo/assets/reference/facenet-float.tflite';
+export const int8ModelAssetPath = 'packages/fesmo/assets/reference/facenet-int8.tflite';
 /** The face detector's model (BlazeFace short range), by the path the app serves it at. */
 export const faceDetectorModelPath = 'packages/fesmo/assets/models/face_detection_short_range.tflite';
 export const modelInputSize = 112;
