@@ -56,6 +56,8 @@ interface Run {
   embed: number;
   /** The blink check's work on one preview frame after the detector. */
   mesh: number;
+  /** Inference alone, by model. */
+  infer: Record<'shipped' | 'float' | 'int8', number>;
   opfs: StoreFigures[];
   memory: StoreFigures[];
   peer: {
@@ -80,6 +82,7 @@ async function run(isolated: boolean): Promise<Run> {
     const detectFrame = median((await call('detectTimes', frameUrl, repeats, frame.region)) as number[]);
     const embed = median((await call('embedTimes', frameUrl, repeats, frame.region)) as number[]);
     const mesh = median((await call('meshTimes', frameUrl, 30, frame.region)) as number[]);
+    const infer = await inferenceByModel(call);
     const opfs = (await suite('stores', 'opfs', enrol, frame, counts, storeRepeats)) as StoreFigures[];
     const memory = (await suite(
       'stores',
@@ -117,6 +120,7 @@ async function run(isolated: boolean): Promise<Run> {
       detectFrame,
       embed,
       mesh,
+      infer,
       opfs,
       memory,
       peer,
@@ -124,6 +128,14 @@ async function run(isolated: boolean): Promise<Run> {
   } finally {
     await session.close();
   }
+}
+
+/** Inference alone with each embedding model: the shipped one, the float one it was made from, the int8 one. */
+async function inferenceByModel(call: Call): Promise<Run['infer']> {
+  const out = { shipped: NaN, float: NaN, int8: NaN };
+  for (const model of ['shipped', 'float', 'int8'] as const)
+    out[model] = median((await call('inferTimes', frame.url, repeats * 2, frame.region, model)) as number[]);
+  return out;
 }
 
 const at = (figures: StoreFigures[], count: number) => figures.find((f) => f.count === count);
@@ -147,6 +159,9 @@ function report(label: string, r: Run): void {
     ['detect, photo 1920 x 1280 (3 faces)', r.detectLarge, r.peer?.detectLarge ?? null],
     ['detect, frame 640 x 480', r.detectFrame, r.peer?.detectFrame ?? null],
     ['embed one face (align + model)', r.embed, null],
+    ['inference alone, shipped model', r.infer.shipped, null],
+    ['inference alone, float model (before)', r.infer.float, null],
+    ['inference alone, int8 model (not shipped unless the eval passes it)', r.infer.int8, null],
     ['whole attempt, frame 640 x 480, 1,000 stored (OPFS)', attempt1000, peerAttempt],
   ];
   for (const [name, ours, theirs] of rows)
@@ -175,7 +190,12 @@ function report(label: string, r: Run): void {
   const v1 = median(at(r.opfs, 1)?.verify ?? []);
   const v10k = median(at(r.opfs, 10000)?.verify ?? []);
   console.log('\nTargets (OPFS store):');
-  console.log(`- whole attempt, 640 x 480, 1,000 stored: ${ms(attempt1000)} (target <= 40 ms)`);
+  console.log(
+    `- whole attempt, 640 x 480, 1,000 stored: ${ms(attempt1000)} (target <= 40 ms; single-threaded <= 12 ms)`,
+  );
+  console.log(
+    `- inference alone: ${ms(r.infer.shipped)} shipped, ${ms(r.infer.float)} float, ${ms(r.infer.int8)} int8 (target <= 6 ms)`,
+  );
   console.log(
     `- verifyFromImagePath 10,000 vs 1 stored: ${ms(v10k)} vs ${ms(v1)}, +${ms(v10k - v1)} (target <= +10 ms)`,
   );
@@ -183,7 +203,7 @@ function report(label: string, r: Run): void {
     `- matching alone over 10,000: ${ms(median(at(r.opfs, 10000)?.scan ?? []))} scan, ${ms(median(at(r.opfs, 10000)?.match ?? []))} with the revision check (target <= 5 ms)`,
   );
   console.log(`- memory for 10,000 faces: ${mb(at(r.opfs, 10000)?.matrixBytes ?? null)} (target <= 10 MB)`);
-  console.log(`- ahead of face-api for a whole attempt: ${ratio(peerAttempt, attempt1000)} (target >= 2x)`);
+  console.log(`- ahead of face-api for a whole attempt: ${ratio(peerAttempt, attempt1000)} (target >= 10x)`);
 }
 
 /** The blink check's cost a preview frame, beside the detection every frame already pays. */
@@ -211,6 +231,8 @@ async function main(): Promise<void> {
     ['detect, frame 640 x 480', plain.detectFrame, isolated.detectFrame],
     ['embed one face', plain.embed, isolated.embed],
     ['liveness: mesh a preview frame', plain.mesh, isolated.mesh],
+    ['inference alone, shipped model', plain.infer.shipped, isolated.infer.shipped],
+    ['inference alone, int8 model', plain.infer.int8, isolated.infer.int8],
     ...counts.map(
       (count) =>
         [

@@ -210,6 +210,34 @@ const api = {
     return times;
   },
 
+  /**
+   * Inference alone: the model run on one aligned face, nothing before or after it, with the shipped
+   * model, the float model it was made from, or the int8 one.
+   */
+  async inferTimes(url: string, repeats: number, region: Region | undefined, model: BenchModel | 'int8') {
+    const path = model === 'int8' ? int8ModelAssetPath : modelPath(model);
+    const interpreter = await tflite.createInterpreter(await assets.load(path), { threads: 4 });
+    const { image } = await decoded(url, false, region);
+    const [face] = await detectWithBlazeFace(await detection.model(), image, 0.1);
+    if (!face) throw new Error(`${url}: no face`);
+    const input = Float32Array.from(
+      alignFaceForModel(face, 112, image) ?? cropFaceForModel(face, 112, image),
+    );
+    const times: number[] = [];
+    try {
+      // The first runs size the runtime's buffers; they are left out.
+      for (let i = 0; i < repeats + 2; i++) {
+        const copy = input.slice();
+        const start = performance.now();
+        await interpreter.runFlat([copy]);
+        if (i >= 2) times.push(performance.now() - start);
+      }
+    } finally {
+      await interpreter.close();
+    }
+    return times;
+  },
+
   /** Whole verifyFromImagePath times with `count` stored faces (one of them the probe's person). */
   async verifyTimes(
     enrol: { url: string; region: Region },
