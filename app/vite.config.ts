@@ -4,6 +4,8 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { cp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { contentSecurityPolicy, type PolicySources } from './content-security-policy.ts';
 import { crossOriginIsolationHeaders } from './cross-origin-isolation.ts';
@@ -58,6 +60,8 @@ function runtimeAssetsPlugin(): Plugin {
   };
 }
 
+const compressedSuffixes = ['.br', '.gz'];
+
 const offlineWorkerSource = join(repoDir, 'packages/platform/src/web/offline-worker.ts');
 export const offlineWorkerFile = 'sw.js';
 const manifestMarker = /(["'`])__TESRA_OFFLINE_MANIFEST__\1/;
@@ -103,8 +107,11 @@ function offlinePlugin(): Plugin {
     async closeBundle() {
       if (!building) return;
       const files = new Map<string, string>();
-      for (const path of await filesUnder(outDir))
+      for (const path of await filesUnder(outDir)) {
+        // The compressed copies are the same files as the server sends them, not files of their own.
+        if (compressedSuffixes.includes(extname(path))) continue;
         files.set(relative(outDir, path).split(sep).join('/'), path);
+      }
       // The models are copied in by another step of the build; they are read where they come from.
       for (const mount of runtimeAssets) {
         if (!existsSync(mount.dir)) continue;
@@ -127,6 +134,51 @@ function offlinePlugin(): Plugin {
         workerPath,
         source.replace(manifestMarker, () => JSON.stringify(JSON.stringify(manifest))),
       );
+    },
+  };
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes "<file>.br" and "<file>.gz" beside every file of the build, so a static server can send them as
+ * they are (nginx `brotli_static` / `gzip_static`, the end-to-end server): the LiteRT WASM shrinks to
+ * about a fifth. Runs after the models are copied in and the service worker has its manifest.
+ */
+function precompressPlugin(): Plugin {
+  let outDir = '';
+  let building = false;
+  return {
+    name: 'tesra-precompress',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
+    },
+    closeBundle: {
+      // After every other plugin's closeBundle has finished (they may run in parallel).
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (!building) return;
+        const files = (await filesUnder(outDir)).filter((f) => !compressedSuffixes.includes(extname(f)));
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = await readFile(file);
+            const [br, gz] = await Promise.all([
+              brotli(bytes, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzipped(bytes, { level: 9 }),
+            ]);
+            await writeFile(`${file}.br`, br);
+            await writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
     },
   };
 }
@@ -172,7 +224,13 @@ export default defineConfig(({ mode, command }) => {
     root: appDir,
     // .env and .env.example live at the repository root.
     envDir: repoDir,
-    plugins: [react(), runtimeAssetsPlugin(), offlinePlugin(), policyPlugin(contentSecurityPolicy(sources))],
+    plugins: [
+      react(),
+      runtimeAssetsPlugin(),
+      offlinePlugin(),
+      policyPlugin(contentSecurityPolicy(sources)),
+      precompressPlugin(),
+    ],
     define: {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
       // Only a build has a service worker; the development server serves the sources as they change.

@@ -1,7 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +23,8 @@ const textTypes = new Set(['.html', '.js', '.mjs', '.css', '.json']);
 
 export interface StaticServer {
   readonly url: string;
+  /** Bytes of response bodies sent so far, as they went over the wire (compressed where they were). */
+  readonly bytesSent: number;
   close(): Promise<void>;
 }
 
@@ -29,11 +32,76 @@ export interface StaticServerOptions {
   /** Texts replaced in every served text file (placeholder URL -> real URL). */
   readonly replacements?: Readonly<Record<string, string>>;
   readonly headers?: Readonly<Record<string, string>>;
+  /** Sends no faster than this over all connections together, as one link of that rate would. */
+  readonly bytesPerSecond?: number;
+}
+
+type Encoding = 'br' | 'gzip';
+
+/** The encodings the request accepts, best first ("br;q=0" refuses brotli). */
+function acceptedEncodings(request: IncomingMessage): Encoding[] {
+  const header = String(request.headers['accept-encoding'] ?? '');
+  const accepted = new Set(
+    header
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => q === undefined || !/^q=0(\.0*)?$/.test(q.trim()))
+      .map(([name]) => name!.trim().toLowerCase()),
+  );
+  return (['br', 'gzip'] as const).filter((e) => accepted.has(e));
+}
+
+const suffixOf: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/** The body in the first accepted encoding: the build's compressed copy beside the file, if it has one. */
+async function encoded(
+  file: string,
+  body: Buffer,
+  accepted: readonly Encoding[],
+  replaced: boolean,
+): Promise<{ body: Buffer; encoding: Encoding | null }> {
+  const encoding = accepted[0];
+  if (!encoding) return { body, encoding: null };
+  // A text with its placeholders replaced no longer matches the build's copies: compress it here.
+  if (replaced) {
+    const compressed =
+      encoding === 'br'
+        ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+        : gzipSync(body);
+    return { body: compressed, encoding };
+  }
+  for (const candidate of accepted) {
+    const copy = await readFile(file + suffixOf[candidate]).catch(() => null);
+    if (copy) return { body: copy, encoding: candidate };
+  }
+  return { body, encoding: null };
+}
+
+/** A shared link: each chunk waits for its turn at `bytesPerSecond`. */
+function pacedWriter(bytesPerSecond: number | undefined) {
+  let linkFreeAt = 0;
+  return async (response: ServerResponse, body: Buffer): Promise<void> => {
+    if (!bytesPerSecond) {
+      response.end(body);
+      return;
+    }
+    const chunk = 16 * 1024;
+    for (let at = 0; at < body.length && !response.destroyed; at += chunk) {
+      const part = body.subarray(at, at + chunk);
+      const now = performance.now();
+      linkFreeAt = Math.max(linkFreeAt, now) + (part.length / bytesPerSecond) * 1000;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, linkFreeAt - now)));
+      response.write(part);
+    }
+    response.end();
+  };
 }
 
 /** Serves a built single-page app on a free loopback port; unknown paths get index.html. */
 export async function serveStatic(root: string, options: StaticServerOptions = {}): Promise<StaticServer> {
   const replacements = Object.entries(options.replacements ?? {});
+  const send = pacedWriter(options.bytesPerSecond);
+  let bytesSent = 0;
   const server: Server = createServer((request, response) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
@@ -45,18 +113,27 @@ export async function serveStatic(root: string, options: StaticServerOptions = {
       const found = await stat(file).catch(() => null);
       if (!found || found.isDirectory()) file = join(root, 'index.html');
       const type = extname(file);
-      let body: Buffer | string = await readFile(file);
-      if (textTypes.has(type) && replacements.length > 0) {
+      let body = await readFile(file);
+      const replaced = textTypes.has(type) && replacements.length > 0;
+      if (replaced) {
         let text = body.toString('utf8');
         for (const [from, to] of replacements) text = text.split(from).join(to);
-        body = text;
+        body = Buffer.from(text, 'utf8');
       }
+      const sent = await encoded(file, body, acceptedEncodings(request), replaced);
       response.writeHead(200, {
         'Content-Type': contentTypes[type] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
+        'Content-Length': sent.body.length,
+        // Kept by the browser but checked again before each use: a new build is never served stale,
+        // and the service worker's install may take what the page has just loaded (it checks revisions).
+        'Cache-Control': 'no-cache',
+        Vary: 'Accept-Encoding',
+        ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),
         ...options.headers,
       });
-      response.end(body);
+      bytesSent += sent.body.length;
+      if (request.method === 'HEAD') response.end();
+      else await send(response, sent.body);
     })().catch((error: unknown) => {
       response.writeHead(500).end(String(error));
     });
@@ -65,6 +142,9 @@ export async function serveStatic(root: string, options: StaticServerOptions = {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    get bytesSent() {
+      return bytesSent;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

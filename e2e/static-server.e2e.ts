@@ -1,0 +1,94 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveStatic, type StaticServer } from './harness/static-server.ts';
+
+let root: string;
+let server: StaticServer;
+const script = 'const api = "http://attendance.placeholder/";\n'.repeat(50);
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'static-server-'));
+  const model = Buffer.alloc(4096, 7);
+  await writeFile(join(root, 'index.html'), '<!doctype html><p>app</p>');
+  await writeFile(join(root, 'logo.png'), Buffer.from('not really a png'));
+  await writeFile(join(root, 'model.tflite'), model);
+  await writeFile(join(root, 'model.tflite.br'), brotliCompressSync(model));
+  await writeFile(join(root, 'model.tflite.gz'), gzipSync(model));
+  await writeFile(join(root, 'main.js'), script);
+  server = await serveStatic(root, {
+    replacements: { 'http://attendance.placeholder/': 'http://127.0.0.1:1/' },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+function get(path: string, acceptEncoding?: string) {
+  return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const req = request(new URL(path, server.url), {
+      headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding },
+    });
+    req.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decode = (encoding: unknown, body: Buffer) =>
+  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+describe('the static server of the end-to-end tests', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %j with the build copy in %j', async (accept, expected) => {
+    const { headers, body } = await get('/model.tflite', accept);
+    expect(headers['content-encoding']).toBe(expected);
+    expect(headers['vary']).toBe('Accept-Encoding');
+    expect(Number(headers['content-length'])).toBe(body.length);
+    expect(decode(headers['content-encoding'], body)).toEqual(Buffer.alloc(4096, 7));
+  });
+
+  it('compresses a text whose placeholders it replaced itself, since the build copies no longer match', async () => {
+    const { headers, body } = await get('/main.js', 'br');
+    expect(headers['content-encoding']).toBe('br');
+    expect(decode('br', body).toString()).toBe(
+      script.replaceAll('http://attendance.placeholder/', 'http://127.0.0.1:1/'),
+    );
+  });
+
+  it('serves a file without copies as it is, and counts what it sent', async () => {
+    const before = server.bytesSent;
+    const { headers, body } = await get('/logo.png', 'br');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(body.toString()).toBe('not really a png');
+    expect(server.bytesSent - before).toBe(body.length);
+  });
+
+  it('sends no faster than its rate over all connections together', async () => {
+    const slow = await serveStatic(root, { bytesPerSecond: 64 * 1024 });
+    try {
+      const start = performance.now();
+      await Promise.all([
+        fetch(new URL('/model.tflite', slow.url), { headers: { 'Accept-Encoding': 'identity' } }),
+        fetch(new URL('/main.js', slow.url), { headers: { 'Accept-Encoding': 'identity' } }),
+      ]).then((responses) => Promise.all(responses.map((r) => r.arrayBuffer())));
+      // 4,096 + 2,350 bytes at 64 KiB/s take about 0.1 s; well under would mean no pacing.
+      expect(performance.now() - start).toBeGreaterThan(60);
+    } finally {
+      await slow.close();
+    }
+  });
+});
