@@ -125,7 +125,10 @@ function offlinePlugin(): Plugin {
         const revision = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
         precache.push({ url, revision, size: bytes.length });
       }
-      const manifest = { shell: 'index.html', precache, files: [...files.keys()].sort() };
+      const sizes: Record<string, number> = {};
+      for (const [url, path] of [...files].sort(([a], [b]) => a.localeCompare(b)))
+        sizes[url] = statSync(path).size;
+      const manifest = { shell: 'index.html', precache, files: [...files.keys()].sort(), sizes };
       const workerPath = join(outDir, offlineWorkerFile);
       const source = await readFile(workerPath, 'utf8');
       if (!manifestMarker.test(source)) this.error(`${offlineWorkerFile} has no manifest marker`);

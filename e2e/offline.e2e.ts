@@ -116,4 +116,31 @@ describe('offline start', () => {
       .poll(() => page.locator('.boot__text').textContent(), { timeout: 30_000 })
       .toMatch(/^Memuat aplikasi… \d+%$/);
   });
+
+  it('moves the share loaded only forward on a first visit, up to the login', async () => {
+    const page = await e2e.newPage({ blank: true, serviceWorkers: true });
+    // Every share the loading screen shows, in order, from the first paint on.
+    await page.addInitScript(() => {
+      const shares: number[] = [];
+      (window as unknown as { shares: number[] }).shares = shares;
+      new MutationObserver(() => {
+        const match = /(\d+)%$/.exec(document.querySelector('.boot__text')?.textContent ?? '');
+        if (match && Number(match[1]) !== shares.at(-1)) shares.push(Number(match[1]));
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    // About 80 Mbit/s: slow enough for many steps of the share, quick enough for a test.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 10_000_000,
+      uploadThroughput: 1_000_000,
+    });
+    await page.goto(e2e.appUrl);
+    await loginButton(page).waitFor({ timeout: 60_000 });
+    const shares = await page.evaluate(() => (window as unknown as { shares: number[] }).shares);
+    expect(shares.length).toBeGreaterThan(1);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+  });
 });

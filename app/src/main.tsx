@@ -56,13 +56,17 @@ cleanStalePictures(services.fileSystem).catch((error: unknown) =>
   console.warn(`Old pictures could not be cleaned up: ${textOf(error)}`),
 );
 
+/** The highest share shown so far: a file found late (a runtime script) must not move the bar back. */
+let shownPercent = 0;
+
 /** The loading screen of index.html shows the share of bytes loaded once it is known. */
 function showLoadingProgress(loaded: number, total: number): void {
   const bar = container?.querySelector('.boot__bar');
   const value = container?.querySelector<HTMLElement>('.boot__value');
   const text = container?.querySelector('.boot__text');
   if (!bar || !value || !text || total <= 0) return;
-  const percent = Math.min(100, Math.round((loaded / total) * 100));
+  const percent = Math.max(shownPercent, Math.min(100, Math.round((loaded / total) * 100)));
+  shownPercent = percent;
   bar.setAttribute('aria-valuenow', String(percent));
   value.style.width = `${percent}%`;
   text.textContent = `Memuat aplikasi… ${percent}%`;

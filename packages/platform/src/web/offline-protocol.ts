@@ -17,6 +17,8 @@ export interface OfflineManifest {
    * may not need) are kept in a runtime cache once the page has asked for them.
    */
   readonly files: readonly string[];
+  /** Bytes of every file, as `files` names them: the share loaded counts what is not precached too. */
+  readonly sizes?: Readonly<Record<string, number>>;
 }
 
 export const offlineMessages = {

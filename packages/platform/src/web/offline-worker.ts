@@ -51,10 +51,25 @@ function reportProgress(): void {
   }, 100);
 }
 
-/** The response with its body counted into the progress as it streams through. */
+/**
+ * Headers for a response rebuilt from its decoded body: the body no longer has the length or the
+ * encoding the server sent it in.
+ */
+function decodedHeaders(response: Response): Headers {
+  const headers = new Headers(response.headers);
+  headers.delete('Content-Encoding');
+  headers.delete('Content-Length');
+  return headers;
+}
+
+/**
+ * The response with its body counted into the progress as it streams through. `expected` is the
+ * decoded size when known (the build's manifest), else the announced length of an unencoded body.
+ */
 function counted(response: Response, expected: number): Response {
   if (!response.body || !response.ok) return response;
-  const length = Number(response.headers.get('Content-Length')) || expected;
+  const encoded = response.headers.has('Content-Encoding');
+  const length = expected || (encoded ? 0 : Number(response.headers.get('Content-Length')) || 0);
   progress.total += length;
   let seen = 0;
   const counter = new TransformStream<Uint8Array, Uint8Array>({
@@ -73,7 +88,7 @@ function counted(response: Response, expected: number): Response {
   return new Response(response.body.pipeThrough(counter), {
     status: response.status,
     statusText: response.statusText,
-    headers: response.headers,
+    headers: decodedHeaders(response),
   });
 }
 
@@ -90,19 +105,57 @@ async function storable(response: Response): Promise<Response> {
   });
 }
 
+async function revisionOf(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest.subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * One precached file as the build made it. The page has just loaded its shell, so the browser's cache
+ * is asked first (the shell is not downloaded twice); a copy whose content is not this build's (an
+ * older deployment kept by the cache) is fetched again from the network.
+ */
+async function fetchEntry(entry: PrecacheEntry): Promise<Response> {
+  const url = absolute(entry.url);
+  let response = await fetch(url, { cache: 'force-cache' });
+  if (!response.ok) throw new Error(`${entry.url} answered HTTP ${response.status}`);
+  let bytes = await counted(response, entry.size).arrayBuffer();
+  if ((await revisionOf(bytes)) !== entry.revision) {
+    response = await fetch(url, { cache: 'reload' });
+    if (!response.ok) throw new Error(`${entry.url} answered HTTP ${response.status}`);
+    // The network's copy is the deployment's, whatever a server changed in it on the way.
+    bytes = await counted(response, entry.size).arrayBuffer();
+  }
+  const kept = new Response(bytes, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: decodedHeaders(response),
+  });
+  return storable(kept);
+}
+
+/** The LiteRT build the page will ask for is not precached: its size is expected from the start. */
+const runtimeBuild = /(^|\/)litert_wasm[^/]*\.wasm$/;
+let runtimeEstimate = 0;
+
 async function precache(): Promise<void> {
   const cache = await caches.open(precacheName);
   const missing: PrecacheEntry[] = [];
   for (const entry of manifest.precache) if (!(await cache.match(keyOf(entry)))) missing.push(entry);
+  // Everything expected is counted up front, so the share loaded only grows.
   for (const entry of missing) progress.total += entry.size;
+  const runtime = await caches.open(runtimeName);
+  const builds = manifest.files.filter((file) => runtimeBuild.test(file));
+  const haveBuild = (await Promise.all(builds.map((file) => runtime.match(absolute(file))))).some(Boolean);
+  if (!haveBuild) runtimeEstimate = Math.max(0, ...builds.map((file) => manifest.sizes?.[file] ?? 0));
+  progress.total += runtimeEstimate;
   // A few at a time: a slow link is shared better, and one failure stops the install early.
   const queue = [...missing];
   const worker = async () => {
     for (let entry = queue.shift(); entry; entry = queue.shift()) {
-      const response = await fetch(absolute(entry.url), { cache: 'reload' });
-      if (!response.ok) throw new Error(`${entry.url} answered HTTP ${response.status}`);
+      // What `counted` adds as it reads was counted above already.
       progress.total -= entry.size;
-      await cache.put(keyOf(entry), await storable(counted(response, entry.size)));
+      await cache.put(keyOf(entry), await fetchEntry(entry));
     }
   };
   await Promise.all([worker(), worker(), worker(), worker()]);
@@ -140,7 +193,12 @@ async function cacheFirst(request: Request): Promise<Response> {
   const cache = await caches.open(runtimeName);
   const cached = await cache.match(request, { ignoreSearch: true });
   if (cached) return cached;
-  const response = counted(await fetch(request), 0);
+  const path = request.url.slice(base.href.length).split('?')[0] ?? '';
+  if (runtimeBuild.test(path) && runtimeEstimate > 0) {
+    progress.total -= runtimeEstimate;
+    runtimeEstimate = 0;
+  }
+  const response = counted(await fetch(request), manifest.sizes?.[path] ?? 0);
   if (!response.ok) return response;
   const [forPage, forCache] = tee(response);
   void cache.put(request.url, forCache).catch(() => {});
