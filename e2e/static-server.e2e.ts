@@ -77,6 +77,24 @@ describe('the static server of the end-to-end tests', () => {
     expect(server.bytesSent - before).toBe(body.length);
   });
 
+  it('answers a revalidation of an unchanged file with 304 and no body', async () => {
+    const first = await get('/model.tflite', 'br');
+    const again = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request(new URL('/model.tflite', server.url), {
+        headers: { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers['etag']) },
+      });
+      req.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(again).toBe(304);
+    // Another encoding is another representation, with a tag of its own.
+    expect((await get('/model.tflite', 'gzip')).headers['etag']).not.toBe(first.headers['etag']);
+  });
+
   it('sends no faster than its rate over all connections together', async () => {
     const slow = await serveStatic(root, { bytesPerSecond: 64 * 1024 });
     try {

@@ -4,10 +4,12 @@
  * (@tensorflow/tfjs-backend-wasm: SIMD, threads when isolated), on the same pictures in the same run.
  * Pictures: the large photo and a 640 x 480 camera-like frame. Stores: the web platform (OPFS SQLite) and
  * in-memory SQLite. Prints medians and ratios; never fails on a figure. Runs once single-threaded and once
- * cross-origin isolated (COOP + COEP credentialless); `--no-isolated` skips the second run.
+ * cross-origin isolated (COOP + COEP credentialless); `--no-isolated` skips the second run. First, a cold
+ * first visit of the built app at 10 Mbit/s (bench/src/first-visit.ts); `--first-visit` runs only that.
  */
 import type { Page } from 'playwright-core';
 import type { StoreFigures } from './page/main.ts';
+import { firstVisit, firstVisitReport } from './first-visit.ts';
 import { median, openBenchPage } from './harness.ts';
 
 const args = new Set(process.argv.slice(2));
@@ -216,6 +218,8 @@ function reportLiveness(r: Run): void {
 }
 
 async function main(): Promise<void> {
+  console.log(firstVisitReport(await firstVisit()).join('\n'));
+  if (args.has('--first-visit')) return;
   const plain = await run(false);
   report('Single-threaded (no cross-origin isolation)', plain);
   reportLiveness(plain);

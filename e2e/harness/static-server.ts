@@ -25,6 +25,8 @@ export interface StaticServer {
   readonly url: string;
   /** Bytes of response bodies sent so far, as they went over the wire (compressed where they were). */
   readonly bytesSent: number;
+  /** Every request answered, in order: its path and the body bytes sent. */
+  readonly served: readonly { readonly path: string; readonly bytes: number }[];
   close(): Promise<void>;
 }
 
@@ -102,6 +104,7 @@ export async function serveStatic(root: string, options: StaticServerOptions = {
   const replacements = Object.entries(options.replacements ?? {});
   const send = pacedWriter(options.bytesPerSecond);
   let bytesSent = 0;
+  const served: { path: string; bytes: number }[] = [];
   const server: Server = createServer((request, response) => {
     void (async () => {
       const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
@@ -113,6 +116,7 @@ export async function serveStatic(root: string, options: StaticServerOptions = {
       const found = await stat(file).catch(() => null);
       if (!found || found.isDirectory()) file = join(root, 'index.html');
       const type = extname(file);
+      const { size, mtimeMs } = await stat(file);
       let body = await readFile(file);
       const replaced = textTypes.has(type) && replacements.length > 0;
       if (replaced) {
@@ -121,17 +125,25 @@ export async function serveStatic(root: string, options: StaticServerOptions = {
         body = Buffer.from(text, 'utf8');
       }
       const sent = await encoded(file, body, acceptedEncodings(request), replaced);
+      // As a web server's: the file as it is on disk, in the encoding sent.
+      const etag = `"${size.toString(16)}-${Math.trunc(mtimeMs).toString(16)}-${sent.encoding ?? 'identity'}"`;
+      const validators = { ETag: etag, Vary: 'Accept-Encoding', ...options.headers };
+      if (request.headers['if-none-match'] === etag) {
+        served.push({ path: pathname, bytes: 0 });
+        response.writeHead(304, validators).end();
+        return;
+      }
       response.writeHead(200, {
         'Content-Type': contentTypes[type] ?? 'application/octet-stream',
         'Content-Length': sent.body.length,
         // Kept by the browser but checked again before each use: a new build is never served stale,
         // and the service worker's install may take what the page has just loaded (it checks revisions).
         'Cache-Control': 'no-cache',
-        Vary: 'Accept-Encoding',
         ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),
-        ...options.headers,
+        ...validators,
       });
       bytesSent += sent.body.length;
+      served.push({ path: pathname, bytes: sent.body.length });
       if (request.method === 'HEAD') response.end();
       else await send(response, sent.body);
     })().catch((error: unknown) => {
@@ -145,6 +157,7 @@ export async function serveStatic(root: string, options: StaticServerOptions = {
     get bytesSent() {
       return bytesSent;
     },
+    served,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -71,33 +71,41 @@ export function startOfflineSupport(options: OfflineSupportOptions): OfflineSupp
     for (const listener of updateListeners) listener(applyTo(worker));
   };
 
-  const registration = container.register(options.scriptUrl).then(
-    (registered: ServiceWorkerRegistration | undefined) => {
-      // Some automation blocks workers by answering the registration with nothing.
-      if (!registered) {
-        consoleLog('The app cannot be kept for offline use: service workers are blocked');
-        return null;
-      }
-      const watch = (worker: ServiceWorker | null) => {
-        if (!worker) return;
-        const check = () => {
-          if (worker.state === 'installed' && container.controller) announce(worker);
+  // Registered once the page has loaded what it shows (the loading screen's logo above all): the
+  // worker's install then finds those files in the browser's cache instead of fetching them again.
+  const loaded =
+    globalThis.document?.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => globalThis.addEventListener('load', () => resolve(), { once: true }));
+  const registration = loaded
+    .then(() => container.register(options.scriptUrl))
+    .then(
+      (registered: ServiceWorkerRegistration | undefined) => {
+        // Some automation blocks workers by answering the registration with nothing.
+        if (!registered) {
+          consoleLog('The app cannot be kept for offline use: service workers are blocked');
+          return null;
+        }
+        const watch = (worker: ServiceWorker | null) => {
+          if (!worker) return;
+          const check = () => {
+            if (worker.state === 'installed' && container.controller) announce(worker);
+          };
+          worker.addEventListener('statechange', check);
+          check();
         };
-        worker.addEventListener('statechange', check);
-        check();
-      };
-      watch(registered.waiting);
-      watch(registered.installing);
-      registered.addEventListener('updatefound', () => watch(registered.installing));
-      const every = options.updateCheckIntervalMs ?? 60 * 60 * 1000;
-      setInterval(() => void registered.update().catch(() => {}), every);
-      return registered;
-    },
-    (error: unknown) => {
-      consoleLog(`The app cannot be kept for offline use: ${textOf(error)}`);
-      return null;
-    },
-  );
+        watch(registered.waiting);
+        watch(registered.installing);
+        registered.addEventListener('updatefound', () => watch(registered.installing));
+        const every = options.updateCheckIntervalMs ?? 60 * 60 * 1000;
+        setInterval(() => void registered.update().catch(() => {}), every);
+        return registered;
+      },
+      (error: unknown) => {
+        consoleLog(`The app cannot be kept for offline use: ${textOf(error)}`);
+        return null;
+      },
+    );
 
   const ready = hadController
     ? Promise.resolve()
