@@ -5,7 +5,8 @@
  * Pictures: the large photo and a 640 x 480 camera-like frame. Stores: the web platform (OPFS SQLite) and
  * in-memory SQLite. Prints medians and ratios; never fails on a figure. Runs once single-threaded and once
  * cross-origin isolated (COOP + COEP credentialless); `--no-isolated` skips the second run. First, a cold
- * first visit of the built app at 10 Mbit/s (bench/src/first-visit.ts); `--first-visit` runs only that.
+ * first visit of the built app at 10 Mbit/s (bench/src/first-visit.ts); `--first-visit` runs only that,
+ * `--cold` only the cold engine start.
  */
 import type { Page } from 'playwright-core';
 import type { StoreFigures } from './page/main.ts';
@@ -51,6 +52,8 @@ interface Run {
     isolated: boolean;
   };
   loadMs: number;
+  /** A cold engine's init on the web platform, runtime to models to store. */
+  cold: { readyMs: number };
   decodeLarge: number;
   decodeFrame: number;
   detectLarge: number;
@@ -76,6 +79,8 @@ async function run(isolated: boolean): Promise<Run> {
   const call = caller(session.page, 'fesmoBench');
   const suite = caller(session.page, 'fesmoSuite');
   try {
+    // First, before anything else loads the runtime in this page.
+    const cold = (await suite('coldEngine')) as Run['cold'];
     const init = (await call('init', true)) as Run['init'];
     const frameUrl = frame.url;
     const decodeLarge = median((await call('decodeTimes', photo, repeats)) as number[]);
@@ -116,6 +121,7 @@ async function run(isolated: boolean): Promise<Run> {
     return {
       init,
       loadMs,
+      cold,
       decodeLarge,
       decodeFrame,
       detectLarge,
@@ -153,6 +159,7 @@ function report(label: string, r: Run): void {
   console.log('|---|---|---|---|');
   const rows: [string, number, number | null][] = [
     ['start-up: runtime + both models', r.loadMs, r.peer?.loadMs ?? null],
+    ['engine ready, cold (runtime, models, store at once)', r.cold.readyMs, null],
     ['  runtime (WASM)', r.init.runtimeMs, null],
     ['  detector model', r.init.detectorLoadMs, null],
     ['  embedding model', r.init.embedderLoadMs, null],
@@ -192,6 +199,7 @@ function report(label: string, r: Run): void {
   const v1 = median(at(r.opfs, 1)?.verify ?? []);
   const v10k = median(at(r.opfs, 10000)?.verify ?? []);
   console.log('\nTargets (OPFS store):');
+  console.log(`- engine ready on a cold start: ${ms(r.cold.readyMs)} (target <= 350 ms)`);
   console.log(
     `- whole attempt, 640 x 480, 1,000 stored: ${ms(attempt1000)} (target <= 40 ms; single-threaded <= 12 ms)`,
   );
@@ -217,7 +225,24 @@ function reportLiveness(r: Run): void {
   console.log(`- with the detection: ${ms(r.mesh + r.detectFrame)}`);
 }
 
+/** `--cold`: only the cold engine, a few times, each in a page of its own. */
+async function coldOnly(): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const session = await openBenchPage(false);
+    try {
+      times.push(((await caller(session.page, 'fesmoSuite')('coldEngine')) as Run['cold']).readyMs);
+    } finally {
+      await session.close();
+    }
+  }
+  console.log(
+    `engine ready on a cold start: ${ms(median(times))} median of ${times.length} (target <= 350 ms)`,
+  );
+}
+
 async function main(): Promise<void> {
+  if (args.has('--cold')) return coldOnly();
   console.log(firstVisitReport(await firstVisit()).join('\n'));
   if (args.has('--first-visit')) return;
   const plain = await run(false);

@@ -61,4 +61,10 @@ export interface FaceDetector {
 
 export interface FaceDetection {
   createDetector(options: FaceDetectorOptions): FaceDetector;
+  /**
+   * Loads what detection needs (its model) ahead of the first picture; resolves when it is in. Rejects
+   * like the first detection would; a later detection tries again. Optional: without it, the first
+   * detection loads it.
+   */
+  prepare?(): Promise<void>;
 }

@@ -43,6 +43,11 @@ export interface TfliteInterpreter {
 }
 
 export interface TfliteRuntime {
+  /**
+   * Starts loading the runtime itself ahead of the first interpreter, so it loads beside the model's
+   * bytes; `createInterpreter` waits for it. Rejects when the runtime cannot load. Optional.
+   */
+  load?(): Promise<unknown>;
   /** Creates an interpreter from the model bytes; rejects when the bytes are no usable model. */
   createInterpreter(model: Uint8Array, options: TfliteOptions): Promise<TfliteInterpreter>;
 }

@@ -19,6 +19,11 @@ export class FaceDetectorService {
     return this.detector;
   }
 
+  /** Loads the detector's model ahead of the first picture; rejects as the first detection would. */
+  async prepare(): Promise<void> {
+    await this.detection.prepare?.();
+  }
+
   /** The faces in the picture (a file path, or pixels already decoded), in the detector's order. */
   async detectFaces(picture: string | DecodedPicture): Promise<DetectedFace[]> {
     return this.ensureDetector().processImage(picture);

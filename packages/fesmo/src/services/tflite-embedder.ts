@@ -45,6 +45,10 @@ export class TfliteEmbedder {
     try {
       const { assets, tflite } = this.services;
       const options = { threads: 4 };
+      // The runtime, the model and its card load side by side; a runtime that fails to load fails
+      // createInterpreter below with its own error.
+      void tflite.load?.().catch(() => {});
+      const card = loadCard(assets, modelCardPath(this.modelAssetPath));
       const bytes = await assets.load(this.modelAssetPath);
       this.interpreter = await tflite.createInterpreter(bytes, options);
       const input = this.inputTensor();
@@ -54,7 +58,7 @@ export class TfliteEmbedder {
       consoleLog(`Output shape: ${listText(output.shape)}`);
       consoleLog(`Input type: ${input.type}`);
       consoleLog(`Output type: ${output.type}`);
-      this.faceInput = await readFaceInput(assets, modelCardPath(this.modelAssetPath));
+      this.faceInput = faceInputOf(await card, modelCardPath(this.modelAssetPath));
     } catch (error) {
       consoleLog(`Error loading model: ${textOf(error)}`);
       throw error;
@@ -180,11 +184,17 @@ export class TfliteEmbedder {
   }
 }
 
-async function readFaceInput(assets: Assets, path: string): Promise<FaceInputKind> {
-  let text: string;
+/** The card's text, or null where there is none (never rejects). */
+async function loadCard(assets: Assets, path: string): Promise<string | null> {
   try {
-    text = new TextDecoder().decode(await assets.load(path));
+    return new TextDecoder().decode(await assets.load(path));
   } catch {
+    return null;
+  }
+}
+
+function faceInputOf(text: string | null, path: string): FaceInputKind {
+  if (text === null) {
     consoleLog(`No model card at ${path}: faces are cropped, not aligned`);
     return 'crop';
   }

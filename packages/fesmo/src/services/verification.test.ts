@@ -76,6 +76,32 @@ describe('FaceVerification', () => {
     expect(FaceVerification.instance).toBe(FaceVerification.instance);
   });
 
+  it('opens the store and loads the detector while the embedding model is still loading', async () => {
+    const load = memory.assets.load.bind(memory.assets);
+    let release = () => {};
+    const modelHeld = new Promise<void>((resolve) => (release = resolve));
+    memory.assets.load = async (path) => {
+      if (path === modelAssetPath) await modelHeld;
+      return load(path);
+    };
+    const fv = FaceVerification.create(memory);
+    const init = fv.init();
+    await vi.waitFor(() => {
+      expect(memory.sql.opened).toEqual(['/documents/fesmo.db']);
+      expect(memory.faceDetection.prepared).toBe(1);
+    });
+    release();
+    await init;
+    expect(await fv.getAllRegisteredUsers()).toEqual([]);
+  });
+
+  it('starts although the detector model cannot load yet: the first detection says so', async () => {
+    memory.faceDetection.prepareError = new Error('Unable to load asset: "detector".');
+    const fv = await engine();
+    expect(await fv.getAllRegisteredUsers()).toEqual([]);
+    expect(logs.all.filter((line) => line.startsWith('Error initializing'))).toEqual([]);
+  });
+
   it.each([
     ['registerFromImagePath', (fv: FaceVerification) => fv.registerFromImagePath('1-A', '/p.jpg')],
     ['verifyFromImagePath', (fv: FaceVerification) => fv.verifyFromImagePath('/p.jpg')],

@@ -206,16 +206,25 @@ export class FaceVerification {
     if (!this.initialised) throw new AppException('FaceVerification not initialized. Call init() first.');
   }
 
-  /** Opens the face store and loads the model; prints and rethrows any failure. */
+  /**
+   * Opens the face store and loads both models, all at once; prints and rethrows any failure of the
+   * store or the embedding model.
+   */
   async init(): Promise<void> {
     if (this.initialised) return;
     try {
-      await this.store.init();
-      this.unsubscribe ??= this.store.onChange((change) => this.applyChange(change));
-      // The faces load beside the model and need not be in before start-up goes on: the first verification
-      // waits for them. A row that cannot be read fails the verification that needs it, not the start-up.
-      this.loading ??= this.loadMatrix().catch(() => {});
-      await this._embedder.loadModel();
+      const store = this.store.init().then(() => {
+        this.unsubscribe ??= this.store.onChange((change) => this.applyChange(change));
+        // The faces load beside the models and need not be in before start-up goes on: the first
+        // verification waits for them. A row that cannot be read fails the verification that needs it.
+        this.loading ??= this.loadMatrix().catch(() => {});
+      });
+      // The detector's model is in before the first picture; if it cannot load, the first detection
+      // says so (and tries again), as it did before it was loaded here.
+      const detector = this.detector.prepare().catch(() => {});
+      const [stored, model] = await Promise.allSettled([store, this._embedder.loadModel(), detector]);
+      if (stored.status === 'rejected') throw stored.reason;
+      if (model.status === 'rejected') throw model.reason;
       if (!this._embedder.isLikelyEmbeddingModel()) {
         throw new AppException('Loaded model does not look like an embedding model.');
       }

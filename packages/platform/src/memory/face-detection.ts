@@ -19,11 +19,19 @@ export class MemoryFaceDetection implements FaceDetection {
   readonly facesByPath = new Map<string, DetectedFace[]>();
   error: Error | null = null;
   readonly detectors: MemoryFaceDetector[] = [];
+  /** Calls of `prepare`; `prepareError` makes them reject. */
+  prepared = 0;
+  prepareError: Error | null = null;
 
   createDetector(options: FaceDetectorOptions): FaceDetector {
     const detector = new MemoryFaceDetector(this, options);
     this.detectors.push(detector);
     return detector;
+  }
+
+  async prepare(): Promise<void> {
+    this.prepared++;
+    if (this.prepareError) throw this.prepareError;
   }
 }
 

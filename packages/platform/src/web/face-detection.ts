@@ -48,6 +48,10 @@ export class WebFaceDetection implements FaceDetection {
     return new WebFaceDetector(this, options);
   }
 
+  async prepare(): Promise<void> {
+    await this.model();
+  }
+
   /** Faces in the picture (a file, or pixels already decoded from one), highest score first. */
   async detect(picture: string | DecodedPicture, options: FaceDetectorOptions): Promise<DetectedFace[]> {
     const image = typeof picture === 'string' ? await this.decodeFile(picture) : picture.image;
