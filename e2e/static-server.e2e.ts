@@ -2,13 +2,22 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  gunzipSync,
+  gzipSync,
+  constants as zlibConstants,
+} from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic, type StaticServer } from './harness/static-server.ts';
 
 let root: string;
 let server: StaticServer;
 const script = 'const api = "http://attendance.placeholder/";\n'.repeat(50);
+const vendor = 'export const answer = 42;\n'.repeat(50);
+// Compressed at another quality than the server's own: the body tells which one was sent.
+const vendorCopy = brotliCompressSync(vendor, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } });
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'static-server-'));
@@ -19,6 +28,8 @@ beforeAll(async () => {
   await writeFile(join(root, 'model.tflite.br'), brotliCompressSync(model));
   await writeFile(join(root, 'model.tflite.gz'), gzipSync(model));
   await writeFile(join(root, 'main.js'), script);
+  await writeFile(join(root, 'vendor.js'), vendor);
+  await writeFile(join(root, 'vendor.js.br'), vendorCopy);
   server = await serveStatic(root, {
     replacements: { 'http://attendance.placeholder/': 'http://127.0.0.1:1/' },
   });
@@ -67,6 +78,12 @@ describe('the static server of the end-to-end tests', () => {
     expect(decode('br', body).toString()).toBe(
       script.replaceAll('http://attendance.placeholder/', 'http://127.0.0.1:1/'),
     );
+  });
+
+  it('sends the build copy of a text in which it found no placeholder', async () => {
+    const { headers, body } = await get('/vendor.js', 'br');
+    expect(headers['content-encoding']).toBe('br');
+    expect(body.equals(vendorCopy)).toBe(true);
   });
 
   it('serves a file without copies as it is, and counts what it sent', async () => {

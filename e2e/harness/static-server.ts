@@ -118,11 +118,14 @@ export async function serveStatic(root: string, options: StaticServerOptions = {
       const type = extname(file);
       const { size, mtimeMs } = await stat(file);
       let body = await readFile(file);
-      const replaced = textTypes.has(type) && replacements.length > 0;
-      if (replaced) {
-        let text = body.toString('utf8');
+      let replaced = false;
+      if (textTypes.has(type) && replacements.length > 0) {
+        const original = body.toString('utf8');
+        let text = original;
         for (const [from, to] of replacements) text = text.split(from).join(to);
-        body = Buffer.from(text, 'utf8');
+        // A text without placeholders still matches the build's copies: they are sent as they are.
+        replaced = text !== original;
+        if (replaced) body = Buffer.from(text, 'utf8');
       }
       const sent = await encoded(file, body, acceptedEncodings(request), replaced);
       // As a web server's: the file as it is on disk, in the encoding sent.
