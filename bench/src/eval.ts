@@ -28,6 +28,7 @@ import {
 } from './trust/enrolment-study.ts';
 import { livenessEvaluation } from './liveness/liveness-eval.ts';
 import { writeEvalReport } from './trust/eval-report.ts';
+import { modelComparison, type ComparedGroup } from './trust/model-comparison.ts';
 import { rateText } from './trust/stats.ts';
 
 const threshold = 0.7;
@@ -37,8 +38,6 @@ const argv = process.argv.slice(2);
 const modelArg = argv.includes('--model') ? argv[argv.indexOf('--model') + 1] : 'shipped';
 if (modelArg !== 'shipped' && modelArg !== 'float') throw new Error('--model takes "shipped" or "float"');
 const floatOnly = modelArg === 'float';
-/** The most pair decisions at 0.7 the shipped model may change against the float model, per photo set. */
-const mostChangedDecisions = 0.001;
 
 type Vector = number[];
 interface Sample {
@@ -131,96 +130,6 @@ function enrolmentStudy(photos: readonly StudyPhoto[]): string[] {
     `Enrolment count (smallest of 3 and 5 with +3 points and no wrong-person or stranger accept): **${decision.chosen}** (${decision.reason}).`,
     `Second look (best score in [0.65, 0.7) averaged with the next two stills, 0.7 again): ${withLook.secondLooks} attempts looked again, ${withLook.secondLookAccepted} accepted; ${secondLookPays(without, withLook) ? '**ships**: more recognised, no new wrong-person or stranger accept' : '**not shipped**: it does not recognise more without a new wrong-person or stranger accept'}.`,
   ];
-}
-
-interface PairCounts {
-  pairs: number;
-  changed: number;
-  newImpostors: number;
-  genuine: [shipped: number, float: number, cross: number, of: number];
-  impostor: [shipped: number, float: number, cross: number, of: number];
-}
-
-interface Candidate {
-  readonly name: string;
-  readonly of: (s: Sample) => Vector | null | undefined;
-  readonly study: readonly StudyPhoto[];
-}
-
-/**
- * A model made from the float one against the float model on the same pairs, with cross scores (the
- * earlier face of a pair enrolled with the float model, the later probed with the candidate, and the other
- * way round), and whether the candidate may replace the float model: at most 0.1 % of pair decisions
- * changed on every photo set, no impostor pair and no stranger accepted that the float model refuses.
- */
-function modelComparison(
-  groups: ReadonlyMap<string, readonly Sample[]>,
-  candidate: Candidate,
-  floatStudy: readonly StudyPhoto[],
-): string[] {
-  const lines = [
-    `## The ${candidate.name} beside the float model (at 0.7)`,
-    '',
-    '| photo set | pairs | decisions changed | impostors newly accepted | genuine accepted: candidate, float (of pairs); cross (of both ways) | impostors accepted: candidate, float; cross |',
-    '|---|---|---|---|---|---|',
-  ];
-  let passes = true;
-  const accept = (v: number) => v >= threshold;
-  for (const [group, list] of groups) {
-    const c: PairCounts = {
-      pairs: 0,
-      changed: 0,
-      newImpostors: 0,
-      genuine: [0, 0, 0, 0],
-      impostor: [0, 0, 0, 0],
-    };
-    for (let i = 0; i < list.length; i++) {
-      for (let j = i + 1; j < list.length; j++) {
-        const a = list[i]!;
-        const b = list[j]!;
-        const [ca, cb] = [candidate.of(a), candidate.of(b)];
-        const shipped = ca && cb ? cosine(ca, cb) : NaN;
-        const float = a.alignedFloat && b.alignedFloat ? cosine(a.alignedFloat, b.alignedFloat) : NaN;
-        const cross = [
-          a.alignedFloat && cb ? cosine(a.alignedFloat, cb) : NaN,
-          b.alignedFloat && ca ? cosine(b.alignedFloat, ca) : NaN,
-        ];
-        const same = a.identity === b.identity;
-        const row = same ? c.genuine : c.impostor;
-        c.pairs++;
-        if (accept(shipped) !== accept(float)) c.changed++;
-        if (!same && accept(shipped) && !accept(float)) c.newImpostors++;
-        if (accept(shipped)) row[0]++;
-        if (accept(float)) row[1]++;
-        row[2] += cross.filter(accept).length;
-        row[3]++;
-      }
-    }
-    const ok = c.changed <= mostChangedDecisions * c.pairs && c.newImpostors === 0;
-    passes &&= ok;
-    const share = c.pairs ? `${((100 * c.changed) / c.pairs).toFixed(3)} %` : '-';
-    const [gs, gf, gc, gn] = c.genuine;
-    const [is, i_, ic, inn] = c.impostor;
-    lines.push(
-      `| ${group} | ${c.pairs} | ${c.changed} (${share})${ok ? '' : ' **too many**'} | ${c.newImpostors} | ${gs}, ${gf} of ${gn}; ${gc} of ${gn * 2} | ${is}, ${i_} of ${inn}; ${ic} of ${inn * 2} |`,
-    );
-  }
-  if (candidate.study.length && floatStudy.length) {
-    const options = { threshold, band: 0.05, secondLookStills: 0, enrolStills: 1 };
-    const s = studyIdentification(candidate.study, options);
-    const f = studyIdentification(floatStudy, options);
-    const ok = s.wrong <= f.wrong && s.strangersAccepted <= f.strangersAccepted;
-    passes &&= ok;
-    lines.push(
-      '',
-      `Identification (shared/faces, one still enrolled): recognised ${s.correct} / ${f.correct} of ${s.attempts}, wrong person ${s.wrong} / ${f.wrong}, strangers accepted ${s.strangersAccepted} / ${f.strangersAccepted} of ${s.strangers} (candidate / float)${ok ? '' : ' **more wrong or stranger accepts**'}.`,
-    );
-  }
-  lines.push(
-    '',
-    `Check: **${passes ? 'passes' : 'fails'}**: the ${candidate.name} ${passes ? 'may' : 'may not'} replace the float model (shippedWeights in packages/fesmo/scripts/prepare-models.ts picks what ships).`,
-  );
-  return lines;
 }
 
 async function main(): Promise<void> {
@@ -413,10 +322,13 @@ async function main(): Promise<void> {
       );
     }
 
-    // Pairs within one source group: npm, and each shared kind (pairs across kinds of shared are in "shared all").
+    // Pairs within one source of photos: the npm photos, shared/faces ("shared/faces all"), and within each
+    // kind of shared/faces (pairs across kinds are in "shared/faces all").
     const groups = new Map<string, Sample[]>();
+    const sources = new Set<string>();
     for (const s of samples) {
       const group = s.source.startsWith('npm') ? s.source : 'shared/faces all';
+      sources.add(group);
       groups.set(group, [...(groups.get(group) ?? []), s]);
       if (!s.source.startsWith('npm')) groups.set(s.source, [...(groups.get(s.source) ?? []), s]);
     }
@@ -498,8 +410,15 @@ async function main(): Promise<void> {
     if (compare) {
       const int8 = { name: 'int8 model', of: (x: Sample) => x.alignedInt8, study: studyOf.int8 };
       const shipped = { name: 'shipped model', of: (x: Sample) => x.aligned, study: studyPhotos };
-      for (const candidate of [int8, shipped])
-        console.log(`\n${modelComparison(groups, candidate, studyOf.float).join('\n')}`);
+      const compared: ComparedGroup<Sample>[] = [...groups].map(([name, faces]) => ({
+        name,
+        faces,
+        judged: sources.has(name),
+      }));
+      for (const candidate of [int8, shipped]) {
+        const { lines } = modelComparison(compared, candidate, studyOf.float, threshold);
+        console.log(`\n${lines.join('\n')}`);
+      }
     }
     if (args.has('--report')) {
       const dir = join(repoRoot, 'report');
