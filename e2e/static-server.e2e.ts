@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +84,17 @@ describe('the static server of the end-to-end tests', () => {
     const { headers, body } = await get('/vendor.js', 'br');
     expect(headers['content-encoding']).toBe('br');
     expect(body.equals(vendorCopy)).toBe(true);
+  });
+
+  it('compresses a file itself once it is newer than its build copies', async () => {
+    const changed = `${vendor}export const next = 1;\n`;
+    await writeFile(join(root, 'late.js.br'), vendorCopy);
+    await writeFile(join(root, 'late.js'), changed);
+    const old = new Date(Date.now() - 60_000);
+    await utimes(join(root, 'late.js.br'), old, old);
+    const { headers, body } = await get('/late.js', 'br');
+    expect(headers['content-encoding']).toBe('br');
+    expect(decode('br', body).toString()).toBe(changed);
   });
 
   it('serves a file without copies as it is, and counts what it sent', async () => {

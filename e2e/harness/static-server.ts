@@ -55,17 +55,25 @@ function acceptedEncodings(request: IncomingMessage): Encoding[] {
 
 const suffixOf: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
-/** The body in the first accepted encoding: the build's compressed copy beside the file, if it has one. */
+/**
+ * The body in the first accepted encoding: the build's compressed copy beside the file, if it has one
+ * that is not older than the file.
+ */
 async function encoded(
   file: string,
   body: Buffer,
   accepted: readonly Encoding[],
   replaced: boolean,
+  fileMtimeMs: number,
 ): Promise<{ body: Buffer; encoding: Encoding | null }> {
   const encoding = accepted[0];
   if (!encoding) return { body, encoding: null };
-  // A text with its placeholders replaced no longer matches the build's copies: compress it here.
-  if (replaced) {
+  const copies = await Promise.all(
+    accepted.map((candidate) => stat(file + suffixOf[candidate]).catch(() => null)),
+  );
+  // A text with its placeholders replaced, or a file changed after the build (a test's next deployment),
+  // no longer matches the build's copies: compress it here.
+  if (replaced || copies.some((copy) => copy !== null && copy.mtimeMs < fileMtimeMs)) {
     const compressed =
       encoding === 'br'
         ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
@@ -127,7 +135,7 @@ export async function serveStatic(root: string, options: StaticServerOptions = {
         replaced = text !== original;
         if (replaced) body = Buffer.from(text, 'utf8');
       }
-      const sent = await encoded(file, body, acceptedEncodings(request), replaced);
+      const sent = await encoded(file, body, acceptedEncodings(request), replaced, mtimeMs);
       // As a web server's: the file as it is on disk, in the encoding sent.
       const etag = `"${size.toString(16)}-${Math.trunc(mtimeMs).toString(16)}-${sent.encoding ?? 'identity'}"`;
       const validators = { ETag: etag, Vary: 'Accept-Encoding', ...options.headers };
