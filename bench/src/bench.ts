@@ -170,14 +170,14 @@ function report(label: string, r: Run): void {
     ['embed one face (align + model)', r.embed, null],
     ['inference alone, shipped model', r.infer.shipped, null],
     ['inference alone, float model (before)', r.infer.float, null],
-    ['inference alone, int8 model (not shipped unless the eval passes it)', r.infer.int8, null],
+    ['inference alone, int8 model (ships: the eval passes it)', r.infer.int8, null],
     ['whole attempt, frame 640 x 480, 1,000 stored (OPFS)', attempt1000, peerAttempt],
   ];
   for (const [name, ours, theirs] of rows)
     console.log(`| ${name} | ${ms(ours)} | ${ms(theirs)} | ${theirs === null ? '-' : ratio(theirs, ours)} |`);
   console.log(
-    '\nWhole attempt, frame to verdict: fesmo = JPEG still from the frame, stored and copied (OPFS; the writes ' +
-      'run beside the work, and an older engine waits for them first), decoded, detected, verified; ' +
+    '\nWhole attempt, frame to verdict: fesmo = the frame drawn and its pixels detected and verified, while ' +
+      'its JPEG still is encoded, stored and copied beside the work (OPFS); ' +
       'face-api = decode, detect, landmarks, descriptor, best of 1,000 descriptors.',
   );
 

@@ -29,6 +29,7 @@ import {
   WebFaceDetection,
   WebFileSystem,
   WebImageCodec,
+  stillOf,
   WebSqlDatabaseFactory,
   WebTflite,
 } from '@tesra/platform/web';
@@ -473,7 +474,7 @@ interface SharedPictureEngine {
 
 /** The engine's one call per attempt, absent from older versions of it. */
 interface AttemptEngine {
-  attempt(still: Uint8Array): Promise<{ kind: string; id?: string }>;
+  attempt(still: Uint8Array | RgbaImage): Promise<{ kind: string; id?: string }>;
 }
 
 /** Per stored-face count: full verifications, whole attempts, matching alone, memory. */
@@ -516,7 +517,8 @@ const suite = {
   /**
    * The engine on `store` ("opfs": the web platform's SQLite and files; "memory": in-memory SQLite),
    * registered from `enrol`, then verified with `frame` at each count of stored faces. An attempt is what
-   * the attendance page does with a camera frame: JPEG still, stored and copied, detected, verified.
+   * the attendance page does with a camera frame: the frame drawn, its pixels detected and verified while
+   * its JPEG still is encoded, stored and copied beside them.
    */
   async stores(
     store: 'opfs' | 'memory',
@@ -545,6 +547,10 @@ const suite = {
     const temporary = (await fileSystem.directory('temporary'))!;
     const documents = (await fileSystem.directory('documents'))!;
     const frameImage = (await decoded(frame.url, false, frame.region)).image;
+    // Stands for the camera's video element: what the camera draws its frame from.
+    const video = await createImageBitmap(
+      new ImageData(new Uint8ClampedArray(frameImage.data), frameImage.width, frameImage.height),
+    );
     const enrolPath = `${temporary}/bench_enrol.jpg`;
     await fileSystem.writeFile(
       enrolPath,
@@ -561,19 +567,20 @@ const suite = {
     // Files still being written when the verdict is out (the attendance page goes on to the position then).
     let pending: Promise<unknown> = Promise.resolve();
     const attempt = async (): Promise<string | null> => {
-      const jpeg = await codec.encodeJpeg(frameImage, 0.92);
       const cameraPath = `${temporary}/bench_camera_${attemptNo}.jpg`;
       const copyPath = `${temporary}/bench_face_${attemptNo++}.jpg`;
       if (owner) {
-        // As the attendance page does now: both files are written while the engine owns the attempt.
-        const written = Promise.all([
-          fileSystem.writeFile(cameraPath, jpeg),
-          fileSystem.writeFile(copyPath, jpeg),
-        ]);
-        const result = await owner.attempt(jpeg);
+        // As the attendance page does now: the frame's pixels go to the engine, while its JPEG still is
+        // encoded and both files are written.
+        const { image, jpeg } = stillOf(video, video.width, video.height);
+        const written = jpeg.then((bytes) =>
+          Promise.all([fileSystem.writeFile(cameraPath, bytes), fileSystem.writeFile(copyPath, bytes)]),
+        );
+        const result = await owner.attempt(image);
         pending = written;
         return result.kind === 'match' ? (result.id ?? null) : null;
       }
+      const jpeg = await codec.encodeJpeg(frameImage, 0.92);
       if (shared) {
         // Both files are written while the picture is looked at.
         const written = Promise.all([

@@ -1,4 +1,5 @@
 import { AppException } from './common/text-form.ts';
+import type { RgbaImage } from './image-codec.ts';
 
 export type LensDirection = 'front' | 'back' | 'external';
 
@@ -35,6 +36,17 @@ export interface CapturedPicture {
   readonly written?: Promise<void>;
 }
 
+/** One frame taken for an attempt: its pixels at once, its JPEG still written beside the work. */
+export interface CameraStill {
+  /** The frame's pixels as drawn for the still, unmirrored. */
+  readonly image: RgbaImage;
+  /**
+   * The same frame encoded as JPEG into a new file under the temporary directory, as `takePicture` writes
+   * it; rejects when encoding or writing fails.
+   */
+  readonly picture: Promise<CapturedPicture>;
+}
+
 export interface CameraHandle {
   /** True once `initialize` has completed and until `dispose`. */
   readonly isInitialized: boolean;
@@ -48,6 +60,11 @@ export interface CameraHandle {
   stopImageStream(): Promise<void>;
   /** Encodes the current frame as JPEG into a new file under the temporary directory. */
   takePicture(): Promise<CapturedPicture>;
+  /**
+   * Takes the current frame's pixels and starts writing the frame's JPEG still; resolves once the pixels
+   * are in hand. Rejects, as `takePicture` does, when the camera is not ready or delivers no picture.
+   */
+  takeStill(): Promise<CameraStill>;
   /**
    * Shows the live picture inside `container` (covering it); returns a function that detaches it.
    */

@@ -6,6 +6,7 @@ export type {
   CameraFrame,
   CameraHandle,
   CameraOptions,
+  CameraStill,
   CapturedPicture,
   LensDirection,
   PreviewSize,

@@ -219,16 +219,16 @@ describe('AttendanceBloc attempt', () => {
     expect([await frame(), memory.camera.last.streamStarts]).toEqual([false, 1]);
   });
 
-  it('stores the still picture as a face_ file under the temporary directory and hands its bytes to the engine', async () => {
+  it("hands the frame's pixels to the engine and stores its still as a face_ file under the temporary directory", async () => {
     await startWithCamera();
     await frame();
     const expected = `/tmp/face_${Date.now()}.jpg`;
-    // One call of the engine per still, with the bytes in hand; the machine detects nothing itself.
+    // One call of the engine per still, with the pixels in hand; the machine detects nothing itself.
     expect([
       verifier.stills,
       verifier.nextStills,
       memory.faceDetection.detectors.flatMap((detector) => detector.processed),
-    ]).toEqual([[memory.camera.pictures[0]], [], []]);
+    ]).toEqual([[memory.camera.frames[0]], [], []]);
     expect([
       memory.fileSystem.files.get(expected)?.data,
       await memory.fileSystem.exists('/camera/picture_1.jpg'),
@@ -353,6 +353,11 @@ describe('AttendanceBloc attempt', () => {
     ['takes no further still for a miss far below 0.7', noMatch({ id: '12-Budi', score: 0.6 }), unmatched, 0],
   ])('%s', async (_case, answer, states, looked) => {
     memory.camera.pictures = [1, 2, 3].map((n) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]));
+    memory.camera.frames = [1, 2, 3].map((n) => ({
+      width: 1,
+      height: 1,
+      data: new Uint8ClampedArray([n, n, n, 255]),
+    }));
     verifier.answers = [answer];
     const first = `face_${Date.now()}.jpg`;
     const posted = states === accepted;
@@ -367,7 +372,7 @@ describe('AttendanceBloc attempt', () => {
       (await memory.fileSystem.list('/tmp')).map((entry) => entry.name),
     ]).toEqual([
       states,
-      memory.camera.pictures.slice(1, 1 + looked),
+      memory.camera.frames.slice(1, 1 + looked),
       1 + looked,
       posted ? 1 : 0,
       posted ? [first] : [],
@@ -378,10 +383,10 @@ describe('AttendanceBloc attempt', () => {
     verifier.answers = [{ stills: 2, then: match('12-Budi', 0.71) }];
     await startWithCamera();
     const handle = memory.camera.last;
-    const takePicture = handle.takePicture.bind(handle);
-    handle.takePicture = async () => {
+    const takeStill = handle.takeStill.bind(handle);
+    handle.takeStill = async () => {
       if (handle.picturesTaken === 2) memory.camera.takePictureError = new AppException('camera disposed');
-      return takePicture();
+      return takeStill();
     };
     await frame();
     expect([emitted, repository.calls, await memory.fileSystem.list('/tmp')]).toEqual([

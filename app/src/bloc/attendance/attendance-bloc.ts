@@ -113,11 +113,12 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
     try {
       await this._requireCamera().stopImageStream();
 
-      const result = await this._verifier.attempt(saved.bytes, {
+      // The frame's pixels go straight to the engine; the JPEG stills are written meanwhile.
+      const result = await this._verifier.attempt(saved.image, {
         nextStill: async () => {
           const next = await this._saveCameraImage(this._camera);
           stills.push(next);
-          return next.bytes;
+          return next.image;
         },
       });
       if (result.kind === 'noFace' || result.kind === 'severalFaces') {

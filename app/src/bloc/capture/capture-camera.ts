@@ -1,4 +1,10 @@
-import { AppException, type Camera, type CameraHandle, type FileSystem } from '@tesra/platform';
+import {
+  AppException,
+  type Camera,
+  type CameraHandle,
+  type FileSystem,
+  type RgbaImage,
+} from '@tesra/platform';
 import { format } from 'date-fns';
 
 /**
@@ -26,36 +32,44 @@ export async function openFrontCamera(
   return camera;
 }
 
-/** A still picture stored for an attempt: the copy's path and its content. */
+/** A still taken for an attempt: the frame's pixels, and the path its JPEG copy is written to. */
 export interface SavedPicture {
   readonly path: string;
-  readonly bytes: Uint8Array;
+  /** The frame's pixels: what the attempt works on. */
+  readonly image: RgbaImage;
+  /** The still's JPEG bytes, once encoded; rejects when the camera could not encode or write it. */
+  readonly jpeg: Promise<Uint8Array>;
   /** Resolves once the camera's file and the copy are both written; rejects when a write failed. */
   readonly written: Promise<void>;
 }
 
 /**
- * Takes a still picture and copies it to "<temporary>/face_<ms>.jpg"; the camera's own file is deleted
- * once copied (the copy is what the attempt works on).
+ * Takes the current frame's pixels and copies its JPEG still to "<temporary>/face_<ms>.jpg"; the camera's
+ * own file is deleted once copied. Resolves with the pixels in hand: the still is encoded and written
+ * beside the attempt, for the record, not as the way in.
  */
 export async function saveCameraImage(files: FileSystem, camera: CameraHandle | null): Promise<SavedPicture> {
   if (!camera) throw new AppException('Kamera belum siap');
-  const picture = await camera.takePicture();
+  const still = await camera.takeStill();
   const temporary = await files.directory('temporary');
   const target = `${temporary}/face_${Date.now()}.jpg`;
-  // The attempt goes on with the bytes in hand while the files are written; they are the record, not the
-  // way in.
-  let bytes = picture.bytes;
-  if (!bytes) {
+  const jpeg = still.picture.then(async (picture) => {
+    if (picture.bytes) return picture.bytes;
     await picture.written;
-    bytes = await files.readFile(picture.path);
-  }
-  const written = Promise.all([picture.written, files.writeFile(target, bytes)]).then(async () => {
-    // The camera may have written under the very same name.
-    if (picture.path !== target) await files.delete(picture.path).catch(() => {});
+    return files.readFile(picture.path);
   });
+  const written = still.picture.then(async (picture) => {
+    // The camera may have written under the very same name: that file is the copy then.
+    if (picture.path === target) {
+      await picture.written;
+      return;
+    }
+    await Promise.all([picture.written, files.writeFile(target, await jpeg)]);
+    await files.delete(picture.path).catch(() => {});
+  });
+  jpeg.catch(() => {});
   written.catch(() => {});
-  return { path: target, bytes, written };
+  return { path: target, image: still.image, jpeg, written };
 }
 
 /** The clock of the capture pages: "dd/MM/yyyy EEE" and "HH:mm:ss" in the default English locale. */

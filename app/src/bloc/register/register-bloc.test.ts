@@ -183,10 +183,12 @@ describe('RegisterBloc attempt', () => {
       [['12-Budi', new Set(['work_id'])]],
       [['Jl. Pemuda, Surabaya', 'memory-device-1', '12', true, -7.25, 112.75]],
     ]);
-    // The engine gets the still's bytes, which are kept as a face_ file under the temporary directory.
-    expect([pictures.map(([path]) => path), pictures.map(([, file]) => file.data)]).toEqual([
+    // The engine gets the frame's pixels; its JPEG still is kept as a face_ file under the temporary
+    // directory.
+    expect([verifier.given, pictures.map(([path]) => path), pictures.map(([, file]) => file.data)]).toEqual([
+      [memory.camera.frames[0]],
       [expect.stringMatching(/^\/tmp\/face_\d+\.jpg$/)],
-      verifier.given,
+      [memory.camera.pictures[0]],
     ]);
     expect([await frame(), memory.camera.last.streamStarts, memory.camera.last.streamStops]).toEqual([
       false,
@@ -307,6 +309,19 @@ describe('RegisterBloc attempt', () => {
       [busy, named, { ...failed, isDetecting: true }, failed],
       0,
       'deleteFaceRecord 12-Budi work_id',
+    ]);
+  });
+
+  it('removes the stored face again when its still cannot be written', async () => {
+    memory.camera.writePictureError = new AppException('disk full');
+    await startWithCamera();
+    await frame();
+    const failed = { ...idle, success: false, errorMessage: 'Exception: disk full' };
+    expect([emitted, verifier.faces.size, verifier.calls, repository.calls]).toEqual([
+      [busy, { ...failed, isDetecting: true }, failed],
+      0,
+      ['enrol 12-Budi work_id', 'deleteFaceRecord 12-Budi work_id'],
+      [],
     ]);
   });
 

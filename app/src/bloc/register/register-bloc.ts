@@ -79,12 +79,15 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       await this._requireCamera().stopImageStream();
 
       const liveness = this._liveness;
+      // The frame's pixels go straight to the engine; the JPEG still is written meanwhile.
       const result = await this._verifier.enrol(
         identity,
-        saved.bytes,
+        saved.image,
         registeredImageId,
         liveness ? { confirmLive: (face) => this._blinked(liveness, face, emit) } : {},
       );
+      // Known before the still's write is awaited: a registration failing from here on removes its face.
+      stored = result.kind === 'stored';
       await saved.written;
       if (result.kind === 'noFace' || result.kind === 'severalFaces') {
         if (!refused && this.state.errorMessage !== noFaceMessage) {
@@ -154,7 +157,6 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
         await this._restartStream(context);
         return;
       }
-      stored = true;
 
       const deviceId = await this._device.getDeviceId();
       // The server's answer is not examined: the face is registered on the device either way.
@@ -167,7 +169,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
         context.longitude,
       );
       // After a registration the stream stays stopped: no further attempt on this page.
-      emit(this.state.copyWith({ success: true, isLoading: false, storedPicture: saved.bytes }));
+      emit(this.state.copyWith({ success: true, isLoading: false, storedPicture: await saved.jpeg }));
     } catch (error) {
       // A registration reported as failed must not leave its face behind.
       if (stored) await this._verifier.deleteFaceRecord(identity, registeredImageId).catch(() => {});

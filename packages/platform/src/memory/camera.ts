@@ -4,14 +4,17 @@ import type {
   CameraFrame,
   CameraHandle,
   CameraOptions,
+  CameraStill,
   CapturedPicture,
   PreviewSize,
 } from '../camera.ts';
 import type { FileSystem } from '../file-system.ts';
+import type { RgbaImage } from '../image-codec.ts';
 
 /**
- * A scripted camera: `pictures` are the JPEG byte arrays that successive `takePicture` calls write
- * (the last one repeats); `frame()` delivers one frame to the running stream.
+ * A scripted camera: `pictures` are the JPEG byte arrays that successive `takePicture` and `takeStill`
+ * calls write, `frames` the pixels that successive `takeStill` calls hand out (the last of each repeats);
+ * `frame()` delivers one frame to the running stream.
  */
 export class MemoryCamera implements Camera {
   cameras: CameraDescription[] = [{ id: 'front-0', lensDirection: 'front' }];
@@ -19,9 +22,13 @@ export class MemoryCamera implements Camera {
   /** Set to make `initialize` reject. */
   initializeError: Error | null = null;
   pictures: Uint8Array[] = [new Uint8Array([0xff, 0xd8, 0xff, 0xd9])];
-  /** Set to make the next `takePicture` calls reject. */
+  frames: RgbaImage[] = [{ width: 1, height: 1, data: new Uint8ClampedArray([128, 128, 128, 255]) }];
+  /** Set to make the next `takePicture` and `takeStill` calls reject. */
   takePictureError: Error | null = null;
+  /** Set to make the stills of the next `takeStill` calls fail to be written (their pixels still come). */
+  writePictureError: Error | null = null;
   private pictureCount = 0;
+  private frameCount = 0;
 
   constructor(readonly fileSystem: FileSystem | null = null) {}
 
@@ -50,6 +57,17 @@ export class MemoryCamera implements Camera {
     const path = `/camera/picture_${this.pictureCount}.jpg`;
     if (this.fileSystem) await this.fileSystem.writeFile(path, bytes);
     return { path };
+  }
+
+  /** @internal */
+  async nextStill(): Promise<CameraStill> {
+    if (this.takePictureError) throw this.takePictureError;
+    const image = this.frames[Math.min(this.frameCount, this.frames.length - 1)]!;
+    this.frameCount += 1;
+    const failure = this.writePictureError;
+    const picture = failure ? Promise.reject(failure) : this.nextPicture();
+    picture.catch(() => {});
+    return { image, picture };
   }
 }
 
@@ -91,6 +109,11 @@ export class MemoryCameraHandle implements CameraHandle {
   async takePicture(): Promise<CapturedPicture> {
     this.picturesTaken += 1;
     return this.owner.nextPicture();
+  }
+
+  async takeStill(): Promise<CameraStill> {
+    this.picturesTaken += 1;
+    return this.owner.nextStill();
   }
 
   attachPreview(): () => void {

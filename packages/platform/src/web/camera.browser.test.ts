@@ -118,6 +118,34 @@ describe('WebCamera', () => {
     expect(greens.size).toBeGreaterThan(2);
   });
 
+  it("hands out the drawn frame's pixels at once and writes that very frame as its JPEG still", async () => {
+    const handle = await frontCamera();
+    await frames(handle, 1);
+    const { image, picture } = await handle.takeStill();
+    expect([image.width, image.height, image.data.length]).toEqual([1280, 720, 1280 * 720 * 4]);
+    const greens = new Set<number>();
+    for (let i = 1; i < image.data.length; i += 4 * 997) greens.add(image.data[i]! >> 4);
+    expect(greens.size).toBeGreaterThan(2);
+
+    const still = await picture;
+    await still.written;
+    expect(still.path).toMatch(/^\/tmp\/face_\d+\.jpg$/);
+    const bytes = await fileSystem.readFile(still.path);
+    expect(still.bytes).toEqual(bytes);
+    const bitmap = await createImageBitmap(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    );
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const decoded = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    // The same pixels but for the JPEG's loss; a later frame of the moving test picture differs more.
+    let difference = 0;
+    for (let i = 0; i < decoded.length; i++) difference += Math.abs(decoded[i]! - image.data[i]!);
+    expect([bitmap.width, bitmap.height]).toEqual([1280, 720]);
+    expect(difference / decoded.length).toBeLessThan(4);
+  });
+
   it('shows a muted, inline, mirrored preview covering the container until it is detached', async () => {
     const handle = await frontCamera();
     const container = document.createElement('div');
@@ -163,6 +191,7 @@ describe('WebCamera', () => {
     );
     handles.push(handle);
     await expect(handle.takePicture()).rejects.toMatchObject({ code: 'notInitialized' });
+    await expect(handle.takeStill()).rejects.toMatchObject({ code: 'notInitialized' });
   });
 
   it('reports a camera that is not there as not found', async () => {

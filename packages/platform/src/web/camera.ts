@@ -5,11 +5,13 @@ import {
   type CameraFrame,
   type CameraHandle,
   type CameraOptions,
+  type CameraStill,
   type CapturedPicture,
   type LensDirection,
   type PreviewSize,
 } from '../camera.ts';
 import type { FileSystem } from '../file-system.ts';
+import type { RgbaImage } from '../image-codec.ts';
 
 /** Ideal capture sizes of the presets; the browser picks the closest the camera has. */
 const PRESETS: Record<CameraOptions['resolution'], { width: number; height: number }> = {
@@ -193,13 +195,30 @@ export class WebCameraHandle implements CameraHandle {
   }
 
   async takePicture(): Promise<CapturedPicture> {
+    const { width, height } = this.frameSize();
+    return this.writePicture(await encodeJpeg(drawFrame(this.video, width, height)));
+  }
+
+  async takeStill(): Promise<CameraStill> {
+    const { width, height } = this.frameSize();
+    const { image, jpeg } = stillOf(this.video, width, height);
+    const picture = jpeg.then((bytes) => this.writePicture(bytes));
+    picture.catch(() => {});
+    return { image, picture };
+  }
+
+  /** The size of the frame the camera delivers now; raises when it delivers none. */
+  private frameSize(): { width: number; height: number } {
     this.requireReady();
     const width = this.video.videoWidth;
     const height = this.video.videoHeight;
     if (this.ended || width === 0 || height === 0) {
       throw new CameraException('unavailable', 'The camera delivers no picture.');
     }
-    const jpeg = await encodeFrame(this.video, width, height);
+    return { width, height };
+  }
+
+  private async writePicture(jpeg: Uint8Array): Promise<CapturedPicture> {
     const dir = await this.fileSystem.directory('temporary');
     if (!dir) throw new CameraException('unavailable', 'There is no temporary directory for the picture.');
     lastPictureMs = Math.max(Date.now(), lastPictureMs + 1);
@@ -337,24 +356,50 @@ export class WebCameraHandle implements CameraHandle {
   }
 }
 
-/** The current video frame as JPEG bytes, unmirrored. */
-async function encodeFrame(video: HTMLVideoElement, width: number, height: number): Promise<Uint8Array> {
+type FrameCanvas = OffscreenCanvas | HTMLCanvasElement;
+
+/** `source` drawn once, unmirrored, on a canvas of its own. */
+function drawFrame(source: CanvasImageSource, width: number, height: number): FrameCanvas {
+  const canvas: FrameCanvas =
+    typeof OffscreenCanvas === 'function'
+      ? new OffscreenCanvas(width, height)
+      : document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  // The pixels are read back once: a canvas kept in memory spares the read from the graphics side.
+  const context = canvas.getContext('2d', { willReadFrequently: true }) as
+    OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+  if (!context) throw new CameraException('unavailable', 'The picture could not be drawn.');
+  context.drawImage(source, 0, 0, width, height);
+  return canvas;
+}
+
+/**
+ * A frame for an attempt: `source` drawn once, its pixels at once, and the JPEG of those very pixels
+ * encoded beside the work (it rejects when encoding fails).
+ */
+export function stillOf(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+): { readonly image: RgbaImage; readonly jpeg: Promise<Uint8Array> } {
+  const canvas = drawFrame(source, width, height);
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+  const image: RgbaImage = { width, height, data: context.getImageData(0, 0, width, height).data };
+  const jpeg = encodeJpeg(canvas);
+  jpeg.catch(() => {});
+  return { image, jpeg };
+}
+
+/** The canvas as JPEG bytes. */
+async function encodeJpeg(canvas: FrameCanvas): Promise<Uint8Array> {
   let blob: Blob;
-  if (typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new CameraException('unavailable', 'The picture could not be drawn.');
-    context.drawImage(video, 0, 0, width, height);
+  if (typeof OffscreenCanvas === 'function' && canvas instanceof OffscreenCanvas) {
     blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
   } else {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new CameraException('unavailable', 'The picture could not be drawn.');
-    context.drawImage(video, 0, 0, width, height);
+    const element = canvas as HTMLCanvasElement;
     blob = await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob(
+      element.toBlob(
         (result) =>
           result
             ? resolve(result)

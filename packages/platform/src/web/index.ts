@@ -34,6 +34,7 @@ export { bundledLiteRtFiles } from './tflite.ts';
 export { WebPlaceSearch } from './place-search.ts';
 // The picture pipeline and the engine's storage on their own, for tests and benchmarks that build an
 // engine from single services (the detector also runs over the Node set's codec and runtime).
+export { stillOf } from './camera.ts';
 export { WebAssets } from './assets.ts';
 export { detectWithBlazeFace } from '../common/blazeface.ts';
 export { WebFaceDetection } from './face-detection.ts';
