@@ -184,11 +184,17 @@ describe('RegisterBloc attempt', () => {
       [['Jl. Pemuda, Surabaya', 'memory-device-1', '12', true, -7.25, 112.75]],
     ]);
     // The engine gets the frame's pixels; its JPEG still is kept as a face_ file under the temporary
-    // directory.
-    expect([verifier.given, pictures.map(([path]) => path), pictures.map(([, file]) => file.data)]).toEqual([
+    // directory and shown on the result card.
+    expect([
+      verifier.given,
+      pictures.map(([path]) => path),
+      pictures.map(([, file]) => file.data),
+      bloc.state.storedPicture,
+    ]).toEqual([
       [memory.camera.frames[0]],
       [expect.stringMatching(/^\/tmp\/face_\d+\.jpg$/)],
       [memory.camera.pictures[0]],
+      memory.camera.pictures[0],
     ]);
     expect([await frame(), memory.camera.last.streamStarts, memory.camera.last.streamStops]).toEqual([
       false,
@@ -316,7 +322,7 @@ describe('RegisterBloc attempt', () => {
     memory.camera.writePictureError = new AppException('disk full');
     await startWithCamera();
     await frame();
-    const failed = { ...idle, success: false, errorMessage: 'Exception: disk full' };
+    const failed = { ...idle, success: false, errorMessage: 'disk full' };
     expect([emitted, verifier.faces.size, verifier.calls, repository.calls]).toEqual([
       [busy, { ...failed, isDetecting: true }, failed],
       0,
