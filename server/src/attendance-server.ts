@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clockOffsetMinutes, wallClock } from './clock.ts';
+import { registerFaceTemplateRoutes } from './face-template-routes.ts';
+import type { FaceTemplates } from './face-templates.ts';
 import { bearerToken, issueToken, revokeToken, tokenHash } from './credentials.ts';
 import {
   callerOf,
@@ -32,6 +34,8 @@ export interface AttendanceServerOptions {
   update: UpdateSettings;
   /** Base URL of this server as clients reach it, ending in "/"; read when the manifest is built. */
   publicUrl: () => string;
+  /** The organisation's face templates; without them the face template routes do not exist (404). */
+  faceTemplates?: FaceTemplates | undefined;
 }
 
 const SEARCH_LIMIT = 50;
@@ -123,7 +127,7 @@ interface RegisterBody {
 }
 
 /** Whether "yyyy-MM-dd HH:mm:ss" names a real calendar moment (no 31 February, no hour 24). */
-function isRealDateTime(value: string): boolean {
+export function isRealDateTime(value: string): boolean {
   const [date = '', time = ''] = value.split(' ');
   const [y, mo, d] = date.split('-').map(Number) as [number, number, number];
   const [h, mi, s] = time.split(':').map(Number) as [number, number, number];
@@ -393,6 +397,16 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
       return { data: await store.deviceBindings(callerOf(request).entity_id, device_id, idemployee) };
     },
   );
+
+  if (options.faceTemplates) {
+    registerFaceTemplateRoutes(app, {
+      templates: options.faceTemplates,
+      onRequest,
+      adminOnly,
+      nowMs,
+      isRealDateTime,
+    });
+  }
 
   registerReports(app, { store, limits, nowMs, tokenTtlSeconds: options.tokenTtlSeconds });
 

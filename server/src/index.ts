@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { createAttendanceServer } from './attendance-server.ts';
 import { createConfigServer } from './config-server.ts';
 import { hashPassword } from './credentials.ts';
+import { FaceSeal, parseFaceKey } from './face-seal.ts';
+import { FaceTemplates } from './face-templates.ts';
 import {
   checkTrustProxy,
   DEFAULT_TIMEOUTS,
@@ -36,6 +38,8 @@ export type {
 export { ATTENDANCE_TYPES } from './attendance-types.ts';
 export { DEMO_EMPLOYEES, DEMO_ENTITY } from './seed.ts';
 export { Store } from './store.ts';
+export { FaceTemplates } from './face-templates.ts';
+export type { Enrolment, FaceChanges, FaceTemplateEntry } from './face-templates.ts';
 
 export interface ServerOptions {
   /** Interface to listen on. Default "127.0.0.1". */
@@ -96,6 +100,13 @@ export interface ServerOptions {
   publicAttendanceUrl?: string;
   /** Request logging, to stdout or a stream (authorization headers and passwords redacted). Default off. */
   logger?: LogOption;
+  /**
+   * Key that seals the organisation's face templates (FACE_KEY: 64 hex digits or base64 of 32 bytes).
+   * Without it the server keeps no templates and the face template routes answer 404.
+   */
+  faceKey?: string;
+  /** The key before a rotation (FACE_KEY_PREVIOUS): templates under it are re-sealed at start. */
+  previousFaceKey?: string;
   /** Clock in milliseconds, for tests of token expiry and login throttling. Default Date.now. */
   nowMs?: () => number;
 }
@@ -116,6 +127,10 @@ export interface RunningServers {
   demoCredentials: DemoCredentials | undefined;
   /** The database, for checks the helpers below do not cover. */
   store: Store;
+  /** The organisation's face templates, or undefined without a face key. */
+  faceTemplates: FaceTemplates | undefined;
+  /** Templates re-sealed under the current key at start (after a rotation). */
+  resealedFaceTemplates: number;
   listAttendance(): Promise<AttendanceRow[]>;
   listRegistrations(): Promise<RegistrationRow[]>;
   listBindings(): Promise<BindingRow[]>;
@@ -194,12 +209,22 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
     ...(options.dbMaxConnections ? { maxConnections: options.dbMaxConnections } : {}),
   });
   const timeouts: TimeoutSettings = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  let faceTemplates: FaceTemplates | undefined;
+  let resealedFaceTemplates = 0;
   const trustProxy = checkTrustProxy(options.trustProxy);
   const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   const apps: FastifyInstance[] = [];
   let attendanceUrl = '';
   try {
     const seeded = seed && (await seedDemo(store, credentials, options.demoLiveness ?? true));
+    if (options.faceKey) {
+      const seal = new FaceSeal(
+        parseFaceKey(options.faceKey),
+        options.previousFaceKey ? parseFaceKey(options.previousFaceKey, 'FACE_KEY_PREVIOUS') : undefined,
+      );
+      faceTemplates = new FaceTemplates(store.driver, seal);
+      resealedFaceTemplates = await faceTemplates.resealUnderCurrentKey();
+    }
     const attendance = await createAttendanceServer({
       store,
       cors,
@@ -213,6 +238,7 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       recordsPerMinute: options.recordsPerMinute ?? 30,
       update,
       publicUrl: () => options.publicAttendanceUrl ?? attendanceUrl,
+      faceTemplates,
     });
     apps.push(attendance);
     const config = await createConfigServer({ store, cors, logger, timeouts, trustProxy, nowMs });
@@ -236,6 +262,8 @@ export async function startServers(options: ServerOptions = {}): Promise<Running
       mapUrl,
       demoCredentials: seeded ? credentials : undefined,
       store,
+      faceTemplates,
+      resealedFaceTemplates,
       listAttendance: () => store.listAttendance(),
       listRegistrations: () => store.listRegistrations(),
       listBindings: () => store.listBindings(),

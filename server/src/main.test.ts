@@ -219,6 +219,7 @@ describe('the command line', () => {
     try {
       const url = await started(server, 'create-admin');
       expect(server.output()).not.toContain('admin123');
+      expect(server.output()).toContain('Face templates:       not kept (FACE_KEY is not set)');
       const res = await send(`${url('Attendance server')}api/login`, {
         method: 'POST',
         body: { username: 'admin', password: 'admin123' },

@@ -21,6 +21,11 @@ async function main(): Promise<void> {
     `Map services:         ${servers.mapUrl}`,
     `Database:             ${settings.databaseUrl ? withoutPassword(settings.databaseUrl) : settings.dbFile}`,
   ];
+  lines.push(
+    servers.faceTemplates
+      ? `Face templates:       kept, sealed with FACE_KEY${servers.resealedFaceTemplates ? ` (${servers.resealedFaceTemplates} re-sealed from FACE_KEY_PREVIOUS)` : ''}`
+      : 'Face templates:       not kept (FACE_KEY is not set); each kiosk keeps its own faces',
+  );
   if (servers.demoCredentials) {
     const { admin, user } = servers.demoCredentials;
     // A password chosen by the operator is not echoed; the built-in demo ones are meant to be seen.

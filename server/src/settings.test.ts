@@ -49,6 +49,8 @@ describe('settingsFromEnv', () => {
       PUBLIC_ATTENDANCE_URL: 'https://absen.example/',
       DEMO_ADMIN_PASSWORD: 'secret-a',
       LOG: '1',
+      FACE_KEY: 'k'.repeat(64),
+      FACE_KEY_PREVIOUS: 'p'.repeat(64),
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -75,6 +77,8 @@ describe('settingsFromEnv', () => {
       tokenTtlSeconds: 60,
       publicAttendanceUrl: 'https://absen.example/',
       logger: true,
+      faceKey: 'k'.repeat(64),
+      previousFaceKey: 'p'.repeat(64),
     });
     expect(settings.demoCredentials?.admin.password).toBe('secret-a');
   });

@@ -119,6 +119,8 @@ export function settingsFromEnv(env: Env): ServerOptions {
     ...optional('recordsPerMinute', count(env, 'RECORDS_PER_MINUTE')),
     ...optional('maxConnections', count(env, 'MAX_CONNECTIONS') || undefined),
     ...optional('timeouts', timeouts(env)),
+    ...optional('faceKey', env['FACE_KEY'] || undefined),
+    ...optional('previousFaceKey', env['FACE_KEY_PREVIOUS'] || undefined),
     logger: flag(env, 'LOG', false),
   };
 }

@@ -185,6 +185,11 @@ export class Store {
     return this._sql.close();
   }
 
+  /** The driver, for modules that keep tables of their own (the face templates). */
+  get driver(): SqlDriver {
+    return this._sql;
+  }
+
   /** A read for checks that the methods below do not cover ("?" placeholders). */
   query<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
     return this._sql.all<T>(sql, params);
