@@ -26,6 +26,7 @@ import {
 import {
   detectWithBlazeFace,
   WebAssets,
+  WebDataSeal,
   WebFaceDetection,
   WebFileSystem,
   WebImageCodec,
@@ -530,8 +531,17 @@ const suite = {
     const web = store === 'opfs';
     const fileSystem: FileSystem = web ? new WebFileSystem() : memory.fileSystem;
     const sql: SqlDatabaseFactory = web ? new WebSqlDatabaseFactory() : memory.sql;
+    const dataSeal = web ? new WebDataSeal() : memory.dataSeal;
     const faceDetection = new WebFaceDetection(faceDetectorModelPath, fileSystem, assets, codec, tflite);
-    const fv = FaceVerification.create({ fileSystem, sql, assets, imageCodec: codec, tflite, faceDetection });
+    const fv = FaceVerification.create({
+      fileSystem,
+      sql,
+      dataSeal,
+      assets,
+      imageCodec: codec,
+      tflite,
+      faceDetection,
+    });
     await fv.init();
     const owner = 'attempt' in fv ? (fv as unknown as AttemptEngine) : null;
     const shared = 'verifyPicture' in fv ? (fv as unknown as SharedPictureEngine) : null;

@@ -13,6 +13,7 @@ export type {
 } from './camera.ts';
 export { CameraException, type CameraErrorCode } from './camera.ts';
 export type { Connectivity, ConnectivityResult } from './connectivity.ts';
+export { isSealedText, UnreadableSealError, type DataSeal } from './data-seal.ts';
 export type { DeviceInfo, DeviceInfoRecord } from './device-info.ts';
 export { ChecksumMismatchError, type Downloader, type DownloadOptions } from './downloader.ts';
 export type {

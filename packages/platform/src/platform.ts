@@ -2,6 +2,7 @@ import type { AppLifecycle } from './app-lifecycle.ts';
 import type { Assets } from './assets.ts';
 import type { Camera } from './camera.ts';
 import type { Connectivity } from './connectivity.ts';
+import type { DataSeal } from './data-seal.ts';
 import type { DeviceInfo } from './device-info.ts';
 import type { Downloader } from './downloader.ts';
 import type { FaceDetection } from './face-detection.ts';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   readonly assets: Assets;
   readonly securePreferences: SecurePreferences;
+  /** Seals values kept in the device's databases under the device key. */
+  readonly dataSeal: DataSeal;
   readonly plainPreferences: PlainPreferences;
   readonly persistedStateStore: PersistedStateStoreFactory;
   readonly geolocation: Geolocation;

@@ -40,7 +40,11 @@ async function store(id: string, imageId = 'work_id'): Promise<void> {
 
 beforeEach(async () => {
   memory = createMemoryPlatform();
-  const faceStore = new FaceStore({ fileSystem: memory.fileSystem, sql: memory.sql });
+  const faceStore = new FaceStore({
+    fileSystem: memory.fileSystem,
+    sql: memory.sql,
+    dataSeal: memory.dataSeal,
+  });
   await faceStore.init();
   faces = new StoreFaces(faceStore);
   bloc = new DeviceRegisteredBloc(faces);

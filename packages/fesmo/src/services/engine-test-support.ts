@@ -38,13 +38,14 @@ export function cropImage(image: RgbaImage, x: number, y: number, width: number,
  * codec, model runtime and assets, and the real face detector over them.
  */
 export async function startEngine(
-  memory: Pick<Platform, 'fileSystem' | 'sql'>,
+  memory: Pick<Platform, 'fileSystem' | 'sql' | 'dataSeal'>,
   services: Pick<Platform, 'assets' | 'imageCodec' | 'tflite'>,
 ): Promise<FaceVerification> {
   const { assets, imageCodec, tflite } = services;
   const fv = FaceVerification.create({
     fileSystem: memory.fileSystem,
     sql: memory.sql,
+    dataSeal: memory.dataSeal,
     assets,
     imageCodec,
     tflite,

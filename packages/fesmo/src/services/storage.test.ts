@@ -1,12 +1,13 @@
-import { captureLogs, type CapturedLogs } from '@tesra/platform';
-import { MemoryFileSystem, MemorySqlDatabaseFactory } from '@tesra/platform/memory';
+import { captureLogs, UnreadableSealError, type CapturedLogs } from '@tesra/platform';
+import { MemoryDataSeal, MemoryFileSystem, MemorySqlDatabaseFactory } from '@tesra/platform/memory';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { embeddingText, FaceRecord, FaceStore } from './storage.ts';
 
 function newStore() {
   const sql = new MemorySqlDatabaseFactory();
   const fileSystem = new MemoryFileSystem();
-  return { sql, fileSystem, store: new FaceStore({ sql, fileSystem }) };
+  const dataSeal = new MemoryDataSeal();
+  return { sql, fileSystem, dataSeal, store: new FaceStore({ sql, fileSystem, dataSeal }) };
 }
 
 const at = (ms: number) => new Date(ms);
@@ -150,7 +151,7 @@ describe('FaceStore', () => {
     await store.init();
     expect(await store.listAll()).toEqual([]);
     expect(logs.console).toEqual([
-      'Migrating database from version 2 to 3',
+      'Migrating database from version 2 to 4',
       'Dropped old faces table and created new schema (composite PK).',
     ]);
     await store.upsert(new FaceRecord('a', 'x', [1]));
@@ -158,11 +159,63 @@ describe('FaceStore', () => {
     expect(await store.getFaceCountForUser('a')).toBe(2);
   });
 
-  it('keeps the rows of a file of version 3', async () => {
+  it('seals the embeddings of a file of version 3 in place, its text form inside, on first start', async () => {
+    const { store, sql, dataSeal } = newStore();
+    // The rows exactly as the version before sealing wrote them.
+    const before = [
+      new FaceRecord('12-Budi', 'work_id', [0.6, 0, 0.8], { createdAt: at(5) }),
+      new FaceRecord('7-Sari', 'work_id', [0.031, -0.2, 1e-7], { createdAt: at(6) }),
+    ];
+    const texts = before.map((r) => r.toMap());
+    await sql.seed('/documents/fesmo.db', 3, [
+      'CREATE TABLE faces (id TEXT NOT NULL, image_id TEXT NOT NULL, embedding TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (id, image_id))',
+      ...texts.map(
+        (t) => `INSERT INTO faces VALUES ('${t['id']}', 'work_id', '${t['embedding']}', ${t['created_at']})`,
+      ),
+    ]);
+    await store.init();
+    expect(logs.console).toEqual([
+      'Migrating database from version 3 to 4',
+      'Sealed the embeddings of 2 faces under the device key.',
+    ]);
+    const db = await sql.open('/documents/fesmo.db', { version: 4, onCreate: async () => {} });
+    const rows = await db.query('SELECT id, image_id, embedding FROM faces ORDER BY id');
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      const text = String(row['embedding']);
+      expect(text).toMatch(/^sealed1:/);
+      expect(text).not.toContain('0.6');
+      const original = texts.find((t) => t['id'] === row['id'])!;
+      expect(await dataSeal.unseal(text, `faces\u0000${String(row['id'])}\u0000work_id`)).toBe(
+        original['embedding'],
+      );
+    }
+    expect((await store.listAll()).map((r) => [r.id, r.embedding, r.createdAt])).toEqual(
+      before.map((r) => [r.id, r.embedding, r.createdAt]),
+    );
+  });
+
+  it('opens an embedding only with this device key and in its own row', async () => {
+    const { store, sql, fileSystem } = newStore();
+    await store.init();
+    await store.upsert(new FaceRecord('12-Budi', 'work_id', [0.6, 0.8]));
+    await store.upsert(new FaceRecord('7-Sari', 'work_id', [0.8, 0.6]));
+    const db = await sql.open('/documents/fesmo.db', { version: 4, onCreate: async () => {} });
+    await db.execute(
+      `UPDATE faces SET embedding = (SELECT embedding FROM faces WHERE id = '12-Budi') WHERE id = '7-Sari'`,
+    );
+    expect((await store.getByUserIdAndImageId('12-Budi', 'work_id'))?.embedding).toEqual([0.6, 0.8]);
+    await expect(store.getByUserIdAndImageId('7-Sari', 'work_id')).rejects.toThrow(UnreadableSealError);
+    const elsewhere = new FaceStore({ sql, fileSystem, dataSeal: new MemoryDataSeal() });
+    await elsewhere.init();
+    await expect(elsewhere.getByUserIdAndImageId('12-Budi', 'work_id')).rejects.toThrow(UnreadableSealError);
+  });
+
+  it('keeps the rows of a file of version 4', async () => {
     const first = newStore();
     await first.store.init();
     await first.store.upsert(new FaceRecord('kept', 'work_id', [1]));
-    const again = new FaceStore({ sql: first.sql, fileSystem: first.fileSystem });
+    const again = new FaceStore({ sql: first.sql, fileSystem: first.fileSystem, dataSeal: first.dataSeal });
     await again.init();
     expect(await again.getAllUserIds()).toEqual(['kept']);
     expect(logs.console).toEqual([]);

@@ -1,4 +1,13 @@
-import { AppException, consoleLog, type Platform, type SqlDatabase, type SqlValue } from '@tesra/platform';
+import {
+  AppException,
+  consoleLog,
+  isSealedText,
+  type DataSeal,
+  type Platform,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlValue,
+} from '@tesra/platform';
 import { doubleText } from '../utils/number-text.ts';
 
 /** One registered face. The pair (`id`, `imageId`) identifies it. */
@@ -75,7 +84,7 @@ function parseEmbedding(text: string): number[] {
 }
 
 export const faceDatabaseName = 'fesmo.db';
-export const faceDatabaseVersion = 3;
+export const faceDatabaseVersion = 4;
 
 const createFacesTable = `CREATE TABLE faces (
   id TEXT NOT NULL,
@@ -128,10 +137,36 @@ type FaceStoreWrite = FaceStoreChange extends infer C
     : never
   : never;
 
-/** What the store uses from outside: the documents directory and the SQLite driver. */
-export type FaceStoreServices = Pick<Platform, 'fileSystem' | 'sql'>;
+/** What the store uses from outside: the documents directory, the SQLite driver and the device key. */
+export type FaceStoreServices = Pick<Platform, 'fileSystem' | 'sql' | 'dataSeal'>;
 
-/** The face records of this device in "fesmo.db" (documents directory), schema version 3. */
+/** What a sealed embedding is bound to: its row, so a value copied to another face does not open. */
+function sealContext(id: string, imageId: string): string {
+  return `faces\u0000${id}\u0000${imageId}`;
+}
+
+/** Seals every embedding still in clear; the text form stays as it was, inside the sealed value. */
+async function sealClearEmbeddings(db: SqlDatabase, seal: DataSeal): Promise<number> {
+  const rows = await db.query('SELECT id, image_id, embedding FROM faces');
+  let sealed = 0;
+  for (const row of rows) {
+    const { id, image_id: imageId, embedding } = row;
+    if (typeof id !== 'string' || typeof imageId !== 'string' || typeof embedding !== 'string') continue;
+    if (isSealedText(embedding)) continue;
+    await db.execute('UPDATE faces SET embedding = ? WHERE id = ? AND image_id = ?', [
+      await seal.seal(embedding, sealContext(id, imageId)),
+      id,
+      imageId,
+    ]);
+    sealed++;
+  }
+  return sealed;
+}
+
+/**
+ * The face records of this device in "fesmo.db" (documents directory), schema version 4: the
+ * embedding column holds each embedding's JSON text sealed under the device key.
+ */
 export class FaceStore {
   private _db: SqlDatabase | null = null;
   private opening: Promise<void> | null = null;
@@ -162,11 +197,16 @@ export class FaceStore {
         await db.execute(createFacesTable);
       },
       onUpgrade: async (db, oldVersion, newVersion) => {
-        if (oldVersion >= 3) return;
         consoleLog(`Migrating database from version ${oldVersion} to ${newVersion}`);
-        await db.execute('DROP TABLE IF EXISTS faces');
-        await db.execute(createFacesTable);
-        consoleLog('Dropped old faces table and created new schema (composite PK).');
+        if (oldVersion < 3) {
+          await db.execute('DROP TABLE IF EXISTS faces');
+          await db.execute(createFacesTable);
+          consoleLog('Dropped old faces table and created new schema (composite PK).');
+          return;
+        }
+        // Runs inside the open's transaction: a failure leaves every row as it was, to try at next start.
+        const sealed = await sealClearEmbeddings(db, this.services.dataSeal);
+        consoleLog(`Sealed the embeddings of ${sealed} faces under the device key.`);
       },
     });
   }
@@ -198,10 +238,32 @@ export class FaceStore {
     for (const listener of this.listeners) listener({ ...change, after });
   }
 
+  /** The record of a row, its embedding opened with the device key. */
+  private async _record(row: SqlRow): Promise<FaceRecord> {
+    const { id, image_id: imageId, embedding } = row;
+    // A row written in clear (by a tab of an earlier version still open) is read as it is.
+    if (typeof id === 'string' && typeof imageId === 'string' && typeof embedding === 'string') {
+      if (isSealedText(embedding)) {
+        const text = await this.services.dataSeal.unseal(embedding, sealContext(id, imageId));
+        return FaceRecord.fromMap({ ...row, embedding: text });
+      }
+    }
+    return FaceRecord.fromMap(row);
+  }
+
+  private _records(rows: readonly SqlRow[]): Promise<FaceRecord[]> {
+    return Promise.all(rows.map((row) => this._record(row)));
+  }
+
   /** Stores the record, replacing one with the same (`id`, `imageId`). */
   async upsert(record: FaceRecord): Promise<void> {
     const db = this._ensureDb();
-    await db.insert('faces', record.toMap(), 'replace');
+    const row = record.toMap();
+    const sealed = await this.services.dataSeal.seal(
+      row['embedding'] as string,
+      sealContext(record.id, record.imageId),
+    );
+    await db.insert('faces', { ...row, embedding: sealed }, 'replace');
     // An insert that replaces a row still counts as one changed row.
     await this.changed({ kind: 'upsert', record, changes: 1 });
   }
@@ -210,7 +272,7 @@ export class FaceStore {
   async listAll(): Promise<FaceRecord[]> {
     const db = this._ensureDb();
     const rows = await db.query('SELECT * FROM faces ORDER BY id, created_at DESC');
-    return rows.map((row) => FaceRecord.fromMap(row));
+    return this._records(rows);
   }
 
   /**
@@ -220,7 +282,7 @@ export class FaceStore {
   async listAllUnordered(): Promise<FaceRecord[]> {
     const db = this._ensureDb();
     const rows = await db.query('SELECT * FROM faces');
-    return rows.map((row) => FaceRecord.fromMap(row));
+    return this._records(rows);
   }
 
   /** Number of records of `id` over all image ids. */
@@ -238,7 +300,7 @@ export class FaceStore {
     const db = this._ensureDb();
     const rows = await db.query('SELECT * FROM faces WHERE id = ? AND image_id = ? LIMIT 1', [id, imageId]);
     const row = rows[0];
-    return row ? FaceRecord.fromMap(row) : null;
+    return row ? this._record(row) : null;
   }
 
   /** Deletes the record of (`id`, `imageId`); a missing record is no error. */

@@ -134,6 +134,21 @@ describe('FaceVerification', () => {
     );
   });
 
+  it('still recognises a face stored by the version before embeddings were sealed', async () => {
+    const text = new FaceRecord('12-Budi', 'work_id', pad([0.6, 0, 0.8]), { createdAt: new Date(5) }).toMap();
+    await memory.sql.seed('/documents/fesmo.db', 3, [
+      'CREATE TABLE faces (id TEXT NOT NULL, image_id TEXT NOT NULL, embedding TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (id, image_id))',
+      `INSERT INTO faces VALUES ('12-Budi', 'work_id', '${String(text['embedding'])}', 5)`,
+    ]);
+    const fv = await engine();
+    embeddings = [[3, 0, 4]];
+    expect(await fv.verifyFromImagePath(await picture('/a.jpg'))).toBe('12-Budi');
+    const [row] = await (
+      await memory.sql.open('/documents/fesmo.db', { version: 4, onCreate: async () => {} })
+    ).query('SELECT embedding FROM faces');
+    expect(String(row?.['embedding'])).toMatch(/^sealed1:/);
+  });
+
   it('registers one face and logs the count', async () => {
     const fv = await engine();
     embeddings = [[3, 0, 4]];
@@ -408,7 +423,11 @@ describe('FaceVerification matching from memory', () => {
     // Another tab or process: a connection of its own to the same file.
     const other = await memory.sql.otherConnection(path);
     // Another part of this program: a second store on the same file, sharing the connection.
-    const second = new FaceStore({ sql: memory.sql, fileSystem: memory.fileSystem });
+    const second = new FaceStore({
+      sql: memory.sql,
+      fileSystem: memory.fileSystem,
+      dataSeal: memory.dataSeal,
+    });
     await second.init();
     const row = (id: string, values: number[]) =>
       new FaceRecord(id, 'work_id', unit(values), { createdAt: new Date(5) }).toMap();

@@ -140,7 +140,7 @@ export class DuplicateFaceException extends AppException {
 /** The platform services an engine is built from (`FaceVerification.create`). */
 export type FaceVerificationPlatform = Pick<
   Platform,
-  'fileSystem' | 'sql' | 'imageCodec' | 'assets' | 'tflite' | 'faceDetection'
+  'fileSystem' | 'sql' | 'dataSeal' | 'imageCodec' | 'assets' | 'tflite' | 'faceDetection'
 >;
 
 /** What the engine works with: its store, detector and embedding model, and the files and codec of pictures. */
@@ -174,9 +174,9 @@ export class FaceVerification {
 
   /** A new engine over the platform's services: the face store, the engine's detector and the embedding model. */
   static create(services: FaceVerificationPlatform): FaceVerification {
-    const { fileSystem, sql, imageCodec, assets, tflite, faceDetection } = services;
+    const { fileSystem, sql, dataSeal, imageCodec, assets, tflite, faceDetection } = services;
     return new FaceVerification({
-      store: new FaceStore({ fileSystem, sql }),
+      store: new FaceStore({ fileSystem, sql, dataSeal }),
       detector: new FaceDetectorService(faceDetection),
       embedder: new TfliteEmbedder(modelAssetPath, modelInputSize, embeddingSize, { assets, tflite }),
       mesh: new FaceMesh({ assets, tflite }),

@@ -23,6 +23,7 @@ import { AndroidPackageInfo } from './package-info.ts';
 import { AndroidPermissions } from './permissions.ts';
 import { AndroidPersistedStateStoreFactory } from './persisted-state-store.ts';
 import { AndroidSecurePreferences } from './secure-preferences.ts';
+import { AndroidDataSeal } from './data-seal.ts';
 import { AndroidSqlDatabaseFactory } from './sql-database.ts';
 
 /** The installed package names itself; the web set's package record is not used here. */
@@ -45,6 +46,7 @@ export function createAndroidPlatform(options: AndroidPlatformOptions): Platform
     sql: new AndroidSqlDatabaseFactory(CapacitorSQLite),
     fileSystem,
     securePreferences: new AndroidSecurePreferences(SecureStorage),
+    dataSeal: new AndroidDataSeal(SecureStorage),
     plainPreferences: new WebPlainPreferences(),
     persistedStateStore: new AndroidPersistedStateStoreFactory(SecureStorage),
     geolocation: new AndroidGeolocation(GeolocationPlugin, settings),

@@ -2,6 +2,7 @@ export { MemoryAppLifecycle } from './app-lifecycle.ts';
 export { MemoryAssets } from './assets.ts';
 export { MemoryCamera, MemoryCameraHandle } from './camera.ts';
 export { MemoryConnectivity } from './connectivity.ts';
+export { MemoryDataSeal } from './data-seal.ts';
 export { MemoryDeviceInfo } from './device-info.ts';
 export { MemoryDownloader } from './downloader.ts';
 export { faceAt, MemoryFaceDetection, MemoryFaceDetector } from './face-detection.ts';

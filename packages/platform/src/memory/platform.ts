@@ -3,6 +3,7 @@ import { MemoryAppLifecycle } from './app-lifecycle.ts';
 import { MemoryAssets } from './assets.ts';
 import { MemoryCamera } from './camera.ts';
 import { MemoryConnectivity } from './connectivity.ts';
+import { MemoryDataSeal } from './data-seal.ts';
 import { MemoryDeviceInfo } from './device-info.ts';
 import { MemoryDownloader } from './downloader.ts';
 import { MemoryFaceDetection } from './face-detection.ts';
@@ -30,6 +31,7 @@ export interface MemoryPlatform extends Platform {
   readonly fileSystem: MemoryFileSystem;
   readonly assets: MemoryAssets;
   readonly securePreferences: MemorySecurePreferences;
+  readonly dataSeal: MemoryDataSeal;
   readonly plainPreferences: MemoryPlainPreferences;
   readonly persistedStateStore: MemoryPersistedStateStoreFactory;
   readonly geolocation: MemoryGeolocation;
@@ -56,6 +58,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     fileSystem,
     assets: new MemoryAssets(),
     securePreferences: new MemorySecurePreferences(),
+    dataSeal: new MemoryDataSeal(),
     plainPreferences: new MemoryPlainPreferences(),
     persistedStateStore: new MemoryPersistedStateStoreFactory(),
     geolocation: new MemoryGeolocation(),

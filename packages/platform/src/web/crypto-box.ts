@@ -64,10 +64,15 @@ export class CryptoBox {
 
   /** The box of the key `keyId` in `database`, creating the key on first use. */
   static async open(database: IDBDatabase, keyId: string): Promise<CryptoBox> {
+    return new CryptoBox(await CryptoBox.key(database, keyId));
+  }
+
+  /** The non-extractable key `keyId` in `database`, created on first use. */
+  static async key(database: IDBDatabase, keyId: string): Promise<CryptoKey> {
     const stored: unknown = await requestResult(
       database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(keyId),
     );
-    if (isUsableKey(stored)) return new CryptoBox(stored);
+    if (isUsableKey(stored)) return stored;
     // Generated before the transaction because a transaction cannot stay open across WebCrypto calls.
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -86,7 +91,7 @@ export class CryptoBox {
       key = fresh;
     }
     await done;
-    return new CryptoBox(key);
+    return key;
   }
 
   async seal(plaintext: string, context: string): Promise<SealedValue> {

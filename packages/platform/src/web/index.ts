@@ -20,6 +20,7 @@ import { WebPermissions } from './permissions.ts';
 import { WebPersistedStateStoreFactory } from './persisted-state-store.ts';
 import { WebPlainPreferences } from './plain-preferences.ts';
 import { WebSecurePreferences } from './secure-preferences.ts';
+import { WebDataSeal } from './data-seal.ts';
 import { WebSqlDatabaseFactory } from './sql-database.ts';
 import { WebTflite } from './tflite.ts';
 
@@ -35,6 +36,7 @@ export { WebPlaceSearch } from './place-search.ts';
 // The picture pipeline and the engine's storage on their own, for tests and benchmarks that build an
 // engine from single services (the detector also runs over the Node set's codec and runtime).
 export { stillOf } from './camera.ts';
+export { WebDataSeal } from './data-seal.ts';
 export { WebAssets } from './assets.ts';
 export { detectWithBlazeFace } from '../common/blazeface.ts';
 export { WebFaceDetection } from './face-detection.ts';
@@ -113,6 +115,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     sql: new WebSqlDatabaseFactory(),
     fileSystem,
     securePreferences: new WebSecurePreferences(),
+    dataSeal: new WebDataSeal(),
     plainPreferences,
     persistedStateStore: new WebPersistedStateStoreFactory(),
     geolocation: new WebGeolocation({ onExplain: options.onExplain }),

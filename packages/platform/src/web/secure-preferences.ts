@@ -16,7 +16,8 @@ export interface WebSecurePreferencesOptions {
   readonly indexedDB?: IDBFactory;
 }
 
-const KEY_ID = 'secure-preferences';
+/** The key that seals the secure preferences; the device's databases seal their secrets with it too. */
+export const SECURE_PREFERENCES_KEY_ID = 'secure-preferences';
 
 interface Opened {
   readonly database: IDBDatabase;
@@ -86,7 +87,7 @@ export class WebSecurePreferences implements SecurePreferences {
       this.opened = (async () => {
         const database = await openSecureDatabase(this.databaseName, this.factory);
         try {
-          return { database, box: await CryptoBox.open(database, KEY_ID) };
+          return { database, box: await CryptoBox.open(database, SECURE_PREFERENCES_KEY_ID) };
         } catch (error) {
           database.close();
           throw error;
