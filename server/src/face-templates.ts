@@ -76,7 +76,11 @@ class SameFace extends Error {
   }
 }
 
-function context(entityId: string, row: { idemployee: string; model_id: string; model_sha256: string }) {
+/** What a template's seal authenticates besides the template: whose it is and of which model. */
+export function templateContext(
+  entityId: string,
+  row: { idemployee: string; model_id: string; model_sha256: string },
+): string {
   return `${entityId}\n${row.idemployee}\n${row.model_id}\n${row.model_sha256}`;
 }
 
@@ -130,7 +134,7 @@ export class FaceTemplates {
   }
 
   private _open(entityId: string, row: SealedRow): Float32Array {
-    return embeddingOf(this._seal.open(row.key_id, row.sealed, context(entityId, row)));
+    return embeddingOf(this._seal.open(row.key_id, row.sealed, templateContext(entityId, row)));
   }
 
   /**
@@ -189,7 +193,7 @@ export class FaceTemplates {
               templates.userNum,
               templates.receivedAt,
               this._seal.keyId,
-              this._seal.seal(bytesOf(embedding), context(entityId, row)),
+              this._seal.seal(bytesOf(embedding), templateContext(entityId, row)),
             ],
           );
         }
@@ -325,7 +329,7 @@ export class FaceTemplates {
         [this._seal.keyId],
       );
       for (const row of rows) {
-        const ctx = context(row.entity_id, row);
+        const ctx = templateContext(row.entity_id, row);
         const sealed = this._seal.seal(this._seal.open(row.key_id, row.sealed, ctx), ctx);
         await tx.run('UPDATE face_templates SET key_id = ?, sealed = ? WHERE id = ?', [
           this._seal.keyId,

@@ -38,7 +38,9 @@ export type {
 export { ATTENDANCE_TYPES } from './attendance-types.ts';
 export { DEMO_EMPLOYEES, DEMO_ENTITY } from './seed.ts';
 export { Store } from './store.ts';
-export { FaceTemplates } from './face-templates.ts';
+export { FaceTemplates, templateContext } from './face-templates.ts';
+export { FaceSeal, parseFaceKey } from './face-seal.ts';
+export { embeddingWire } from './face-template-routes.ts';
 export type { Enrolment, FaceChanges, FaceTemplateEntry } from './face-templates.ts';
 
 export interface ServerOptions {
