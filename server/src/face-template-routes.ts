@@ -87,6 +87,7 @@ function changesJson(changes: FaceChanges) {
       added: changes.added.map((entry) => ({
         idemployee: entry.idemployee,
         name: entry.name,
+        device_id: entry.deviceId,
         model_id: entry.modelId,
         model_sha256: entry.modelSha256,
         embeddings: entry.embeddings.map(embeddingWire),

@@ -48,7 +48,14 @@ const enrolment = (idemployee: string, embeddings: number[][]) => ({
 interface Changes {
   revision: number;
   full: boolean;
-  added: { idemployee: string; name: string; model_id: string; model_sha256: string; embeddings: string[] }[];
+  added: {
+    idemployee: string;
+    name: string;
+    device_id: string;
+    model_id: string;
+    model_sha256: string;
+    embeddings: string[];
+  }[];
   deleted: string[];
 }
 
@@ -152,7 +159,12 @@ for (const { kind, skip } of STORE_KINDS) {
       expect(since).toMatchObject({ revision, full: before.revision === 0, deleted: [] });
       expect(since.added).toHaveLength(1);
       const [entry] = since.added;
-      expect(entry).toMatchObject({ idemployee: '1001', name: 'Budi Santoso', ...MODEL });
+      expect(entry).toMatchObject({
+        idemployee: '1001',
+        name: 'Budi Santoso',
+        device_id: 'kiosk-gerbang',
+        ...MODEL,
+      });
       const got = decode(entry!.embeddings[0]!);
       got.forEach((v, i) => expect(v).toBeCloseTo(budi[i]!, 6));
       expect((await changes(user, revision)).added).toEqual([]);

@@ -25,6 +25,8 @@ export interface NewFaceTemplates {
 export interface FaceTemplateEntry {
   idemployee: string;
   name: string;
+  /** The device that enrolled them, so it can tell its own enrolment coming back. */
+  deviceId: string;
   modelId: string;
   modelSha256: string;
   embeddings: Float32Array[];
@@ -240,8 +242,9 @@ export class FaceTemplates {
     const revision = await this.revision(entityId);
     const full = since <= 0 || since > revision;
     const from = full ? 0 : since;
-    const rows = await this._sql.all<SealedRow & { name: string }>(
-      `SELECT t.id, t.idemployee, t.model_id, t.model_sha256, t.key_id, t.sealed, COALESCE(e.name, '') AS name
+    const rows = await this._sql.all<SealedRow & { name: string; device_id: string }>(
+      `SELECT t.id, t.idemployee, t.model_id, t.model_sha256, t.key_id, t.sealed, t.device_id,
+         COALESCE(e.name, '') AS name
        FROM face_templates t LEFT JOIN employees e ON e.entity_id = t.entity_id AND e.idemployee = t.idemployee
        WHERE t.entity_id = ? AND t.revision > ? AND t.revision <= ? ORDER BY t.idemployee, t.id`,
       [entityId, from, revision],
@@ -255,6 +258,7 @@ export class FaceTemplates {
         added.push({
           idemployee: row.idemployee,
           name: row.name,
+          deviceId: row.device_id,
           modelId: row.model_id,
           modelSha256: row.model_sha256,
           embeddings: [embedding],
