@@ -84,6 +84,8 @@ function parseEmbedding(text: string): number[] {
 }
 
 export const faceDatabaseName = 'fesmo.db';
+// Rows per statement of a batch: 4 arguments each stays far below SQLite's limit of bound arguments.
+const batchRows = 200;
 export const faceDatabaseVersion = 4;
 
 const createFacesTable = `CREATE TABLE faces (
@@ -127,6 +129,14 @@ export type FaceStoreChange =
       readonly kind: 'deleteIdentity';
       readonly id: string;
       readonly imageIds: readonly string[];
+      readonly changes: number;
+      readonly after: FaceStoreRevision;
+    }
+  | {
+      /** Many faces at once: `deleted` rows went first, then `records` were stored. */
+      readonly kind: 'batch';
+      readonly deleted: readonly { readonly id: string; readonly imageId: string }[];
+      readonly records: readonly FaceRecord[];
       readonly changes: number;
       readonly after: FaceStoreRevision;
     };
@@ -266,6 +276,41 @@ export class FaceStore {
     await db.insert('faces', { ...row, embedding: sealed }, 'replace');
     // An insert that replaces a row still counts as one changed row.
     await this.changed({ kind: 'upsert', record, changes: 1 });
+  }
+
+  /**
+   * Deletes every record of `deleteIds`, then stores `records`, in a few statements and with one change
+   * event: thousands of faces from the organisation arrive this way.
+   */
+  async applyBatch(deleteIds: readonly string[], records: readonly FaceRecord[]): Promise<void> {
+    const db = this._ensureDb();
+    const deleted: { id: string; imageId: string }[] = [];
+    let changes = 0;
+    for (let i = 0; i < deleteIds.length; i += batchRows) {
+      const ids = deleteIds.slice(i, i + batchRows);
+      const marks = ids.map(() => '?').join(', ');
+      const rows = await db.query(`SELECT id, image_id FROM faces WHERE id IN (${marks})`, ids);
+      for (const row of rows) deleted.push({ id: row['id'] as string, imageId: row['image_id'] as string });
+      changes += await db.execute(`DELETE FROM faces WHERE id IN (${marks})`, ids);
+    }
+    const rows = await Promise.all(
+      records.map(async (record) => {
+        const row = record.toMap();
+        const sealed = await this.services.dataSeal.seal(
+          row['embedding'] as string,
+          sealContext(record.id, record.imageId),
+        );
+        return [row['id']!, row['image_id']!, sealed, row['created_at']!];
+      }),
+    );
+    for (let i = 0; i < rows.length; i += batchRows) {
+      const chunk = rows.slice(i, i + batchRows);
+      changes += await db.execute(
+        `INSERT OR REPLACE INTO faces (id, image_id, embedding, created_at) VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}`,
+        chunk.flat(),
+      );
+    }
+    await this.changed({ kind: 'batch', deleted, records, changes });
   }
 
   /** Every record, by "id" in text order, newest first within one "id". */

@@ -149,6 +149,31 @@ describe('FaceVerification', () => {
     expect(String(row?.['embedding'])).toMatch(/^sealed1:/);
   });
 
+  it('takes faces kept elsewhere into its matrix in place, replacing and removing identities', async () => {
+    const fv = await engine();
+    await stored(fv, [
+      ['1-Budi', [1, 0, 0]],
+      ['2-Sari', [0, 1, 0]],
+    ]);
+    const fullReads = vi.spyOn(fv.store, 'listAllUnordered');
+    await fv.takeFaces(
+      [
+        { id: '3-Eko', embeddings: [pad([0, 0, 1])] },
+        { id: '2-Sari', embeddings: [pad([0.6, 0.8, 0]), pad([0.8, 0.6, 0])] },
+      ],
+      ['1-Budi'],
+    );
+    expect(await fv.bestMatch([pad([0, 0, 1])])).toEqual({ id: '3-Eko', score: expect.closeTo(1, 6) });
+    expect((await fv.bestMatch([pad([1, 0, 0])])).id).toBe('2-Sari');
+    expect((await fv.bestMatch([pad([0, 1, 0])])).score).toBeCloseTo(0.8, 5);
+    expect(fullReads).not.toHaveBeenCalled();
+    expect((await fv.store.listAll()).map((r) => `${r.id} ${r.imageId}`)).toEqual([
+      '2-Sari work_id',
+      '2-Sari work_id_2',
+      '3-Eko work_id',
+    ]);
+  });
+
   it('registers one face and logs the count', async () => {
     const fv = await engine();
     embeddings = [[3, 0, 4]];

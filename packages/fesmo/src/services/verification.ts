@@ -269,7 +269,12 @@ export class FaceVerification {
     }
     if (change.kind === 'upsert') this.matrix.upsert(change.record);
     else if (change.kind === 'delete') this.matrix.delete(change.id, change.imageId);
-    else for (const imageId of change.imageIds) this.matrix.delete(change.id, imageId);
+    else if (change.kind === 'deleteIdentity') {
+      for (const imageId of change.imageIds) this.matrix.delete(change.id, imageId);
+    } else {
+      for (const row of change.deleted) this.matrix.delete(row.id, row.imageId);
+      for (const record of change.records) this.matrix.upsert(record);
+    }
     this.matrixRevision = change.after;
   }
 
@@ -598,6 +603,27 @@ export class FaceVerification {
   async deleteAllFaceRecords(id: string): Promise<void> {
     this._ensureInitialized();
     await this.store.deleteByUserId(id);
+  }
+
+  /**
+   * Takes faces kept elsewhere (the organisation's): each identity of `faces` gets exactly the given
+   * embeddings (image ids "work_id", "work_id_2", ...), every face of `removedIds` goes. The in-memory
+   * matrix takes them in place; nothing is read back from the store.
+   */
+  async takeFaces(
+    faces: readonly { readonly id: string; readonly embeddings: readonly (readonly number[])[] }[],
+    removedIds: readonly string[] = [],
+  ): Promise<void> {
+    this._ensureInitialized();
+    const records = faces.flatMap((face) =>
+      face.embeddings.map(
+        (embedding, index) =>
+          new FaceRecord(face.id, index === 0 ? defaultImageId : `${defaultImageId}_${index + 1}`, [
+            ...embedding,
+          ]),
+      ),
+    );
+    await this.store.applyBatch([...new Set([...removedIds, ...faces.map((f) => f.id)])], records);
   }
 
   /** Every identity with a stored face, ascending. */
