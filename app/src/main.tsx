@@ -7,7 +7,13 @@ import '@fontsource/poppins/latin-ext-400.css';
 import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/poppins/latin-ext-600.css';
 import '@fontsource/poppins/latin-ext-700.css';
-import { faceDetectorModelPath, FaceRecord, FaceVerification } from '@tesra/fesmo';
+import {
+  defaultImageId,
+  faceDetectorModelPath,
+  FaceRecord,
+  FaceVerification,
+  modelAssetPath,
+} from '@tesra/fesmo';
 import { textOf, userTextOf } from '@tesra/platform';
 import {
   choosePlatform,
@@ -88,10 +94,28 @@ offline?.onUpdateReady(channels.webUpdates.announce);
     // registration page would.
     if (import.meta.env.VITE_TEST_HOOKS === '1')
       Object.assign(window, { tesraTestHooks: { engine, FaceRecord } });
+    let model: Promise<{ id: string; sha256: string }> | null = null;
     return startUp({
       services,
       engine,
       channels,
+      organisationFaces: {
+        faces: {
+          takeFaces: (faces, removedIds) => engine.takeFaces(faces, removedIds),
+          getAllRegisteredUsers: () => engine.getAllRegisteredUsers(),
+          embeddingsOf: async (identity) => {
+            const record = await engine.store.getByUserIdAndImageId(identity, defaultImageId);
+            return record ? [[...record.embedding]] : [];
+          },
+        },
+        // The templates of one model compare only with that model's: the server names them by its hash.
+        model: () =>
+          (model ??= services.assets.load(modelAssetPath).then(async (bytes) => {
+            const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
+            const sha256 = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+            return { id: modelAssetPath.split('/').at(-1) ?? modelAssetPath, sha256 };
+          })),
+      },
       mount: (started) => {
         stopProgress?.();
         createRoot(container).render(<ViewTree repositories={started} services={services} engine={engine} />);

@@ -46,3 +46,5 @@ export const repeatWindowSeconds = seconds(env.VITE_REPEAT_WINDOW_SECONDS, 60);
 export const configurationRetryMaxSeconds = seconds(env.VITE_CONFIGURATION_RETRY_MAX_SECONDS, 60);
 /** Seconds a camera page keeps its result card after a record before it returns (a tap returns at once). */
 export const resultPauseSeconds = seconds(env.VITE_RESULT_PAUSE_SECONDS, 2);
+/** Seconds between a kiosk's requests for the organisation's face changes (it also asks at start and on reconnect). */
+export const faceTemplatesPeriodSeconds = seconds(env.VITE_FACE_TEMPLATES_PERIOD_SECONDS, 60);

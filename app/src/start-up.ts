@@ -5,7 +5,10 @@ import { BackgroundSync, type BackgroundSyncServices } from './data/background-s
 import { Explanations } from './presentation/app/explanations.ts';
 import type { Repositories } from './presentation/app/view-tree-registrations.ts';
 import { WebUpdates } from './presentation/update/web-update.ts';
-import { repeatWindowSeconds, syncPeriodSeconds } from './settings.ts';
+import { faceTemplatesPeriodSeconds, repeatWindowSeconds, syncPeriodSeconds } from './settings.ts';
+import { FaceOutbox } from './data/data-providers/face-outbox.ts';
+import { FaceTemplateRest } from './data/data-providers/rest-api/face-template-rest.ts';
+import { OrganisationFaces, type FaceKeeper, type ModelIdentity } from './data/organisation-faces.ts';
 import { CameraUtils } from './utils/camera-utils.ts';
 import { DeviceUtils } from './utils/device-utils.ts';
 import { StrictLocation } from './utils/strict-location.ts';
@@ -25,6 +28,8 @@ export interface StartUpOptions {
   readonly engine: { init(): Promise<void> };
   /** Mounts the view tree, with these objects registered in it, on the screen. */
   readonly mount: (started: StartedApp) => void;
+  /** The engine's faces and model, for the organisation's faces; absent: each kiosk keeps its own. */
+  readonly organisationFaces?: { readonly faces: FaceKeeper; readonly model: () => Promise<ModelIdentity> };
   /** Asks for the location permission; defaults to the location guard. */
   readonly requestLocationPermission?: () => Promise<boolean>;
   /** The explanation and web update channels, when the caller made them before start-up (main does). */
@@ -110,8 +115,23 @@ async function startBound(
   // Records kept on the device by an earlier session go out now, not a period later.
   void BackgroundSync.syncNow();
 
+  const keeper = options.organisationFaces;
+  const organisationFaces = keeper
+    ? new OrganisationFaces(
+        new FaceTemplateRest(backend.attendanceClient),
+        new FaceOutbox(services),
+        keeper.faces,
+        services,
+        { periodMs: faceTemplatesPeriodSeconds * 1000, model: keeper.model },
+      )
+    : null;
+  // At start, on reconnect and every period, for the life of the process.
+  organisationFaces?.start();
+  if (organisationFaces) unbinds.push(() => organisationFaces.stop());
+
   const started: StartedApp = {
     ...backend,
+    organisationFaces,
     recentAttendance: new RecentAttendance(repeatWindowSeconds * 1000),
     persistedStateStore,
     explanations: options.channels?.explanations ?? new Explanations(),

@@ -11,6 +11,7 @@ import { Overlay } from '../presentation/app/overlay.tsx';
 import { ScreenScale } from '../presentation/app/screen-scale.tsx';
 import {
   ProvidedEngine,
+  ProvidedOrganisationFaces,
   ViewServices,
   type ViewEngine,
   type ViewServiceSet,
@@ -58,6 +59,7 @@ export function provideServices(
   return [
     provideValue(ViewServices, new ViewServices(services)),
     provideValue(ProvidedEngine, new ProvidedEngine(engine)),
+    provideValue(ProvidedOrganisationFaces, new ProvidedOrganisationFaces(null)),
     provideValue(LocalDatabase, localDatabase),
     provideBloc(CredentialsBloc, () => new CredentialsBloc(configurationOf(new Map()))),
   ];

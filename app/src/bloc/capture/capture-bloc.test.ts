@@ -47,7 +47,7 @@ const machines: [string, (memory: MemoryPlatform) => CaptureMachine<CaptureView>
   [
     'RegisterBloc',
     (memory) => new ObservedRegisterBloc(registrar, registerVerifier, memory),
-    () => new InitializeRegisterCamera(new RegisterContext(budi, false)),
+    () => new InitializeRegisterCamera(new RegisterContext(budi, false, null, null, null, new Date())),
   ],
 ];
 

@@ -15,7 +15,12 @@ import { Result } from '../../models/result.ts';
 import { observed } from '../../test-support/observed-bloc.ts';
 import { noBlinkMessage, type BlinkChecker } from '../capture/blink-on-request.ts';
 import { CaptureHarness } from '../capture/capture-test-support.ts';
-import { RegisterBloc, type DeviceRegistrar, type RegisterVerifier } from './register-bloc.ts';
+import {
+  consentMissingMessage,
+  RegisterBloc,
+  type DeviceRegistrar,
+  type RegisterVerifier,
+} from './register-bloc.ts';
 import { RegisterContext } from './register-context.ts';
 import { InitializeCamera, RetryRegistration } from './register-event.ts';
 import { RegisterState } from './register-state.ts';
@@ -111,7 +116,8 @@ const busy: View = { ...idle, isDetecting: true, isLoading: true };
 const named: View = { ...busy, detectedName: 'Budi' };
 
 const budi = new Employee({ idemployee: '12', name: 'Budi', address1: 'Jl. Pemuda 1', officeId: 'SBY01' });
-const salesContext = new RegisterContext(budi, true, -7.25, 112.75, 'Jl. Pemuda, Surabaya');
+const consentAt = new Date(2025, 0, 31, 7, 55);
+const salesContext = new RegisterContext(budi, true, -7.25, 112.75, 'Jl. Pemuda, Surabaya', consentAt);
 
 const harness = new CaptureHarness<RegisterState, View, ObservedRegisterBloc>(view);
 let memory: MemoryPlatform;
@@ -130,9 +136,13 @@ beforeEach(() => {
 
 afterEach(() => harness.tearDown());
 
+let enrolments: [string, string, Date][];
+
 async function startWithCamera(context = salesContext): Promise<void> {
+  enrolments = [];
+  const sink = { enrolled: async (...args: [string, string, Date]) => void enrolments.push(args) };
   bloc = await harness.start(
-    new ObservedRegisterBloc(repository, verifier, memory),
+    new ObservedRegisterBloc(repository, verifier, memory, null, sink),
     new InitializeCamera(context),
   );
 }
@@ -203,8 +213,23 @@ describe('RegisterBloc attempt', () => {
     ]);
   });
 
-  it('passes no position and no address when none was picked', async () => {
+  it('hands the registered face on for the organisation, with the time consent was confirmed', async () => {
+    await startWithCamera();
+    await frame();
+    expect(enrolments).toEqual([['12-Budi', '12', consentAt]]);
+  });
+
+  it('stores nothing and takes no picture without the employee’s consent', async () => {
     await startWithCamera(new RegisterContext(budi, false));
+    await frame();
+    await frame();
+    expect(emitted).toEqual([{ ...idle, errorMessage: consentMissingMessage }]);
+    expect([verifier.calls, verifier.faces.size, repository.calls, enrolments]).toEqual([[], 0, [], []]);
+    expect(await memory.fileSystem.list('/tmp')).toEqual([]);
+  });
+
+  it('passes no position and no address when none was picked', async () => {
+    await startWithCamera(new RegisterContext(budi, false, null, null, null, consentAt));
     await frame();
     expect(repository.calls).toEqual([[null, 'memory-device-1', '12', false, null, null]]);
   });

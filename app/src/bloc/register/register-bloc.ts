@@ -1,6 +1,6 @@
 import type { Emitter } from '@tesra/bloc';
 import { defaultImageId, type FaceVerification } from '@tesra/fesmo';
-import { userTextOf, type CameraHandle, type FaceBox, type Platform } from '@tesra/platform';
+import { devLog, textOf, userTextOf, type CameraHandle, type FaceBox, type Platform } from '@tesra/platform';
 import type { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import { DeviceUtils } from '../../utils/device-utils.ts';
 import { CaptureBloc, type CaptureServices } from '../capture/capture-bloc.ts';
@@ -16,11 +16,18 @@ export type RegisterVerifier = Pick<FaceVerification, 'enrol' | 'deleteFaceRecor
 
 export type DeviceRegistrar = Pick<AttendanceRepository, 'registerDevice'>;
 
+/** Where a face registered here goes next: the organisation's templates, when the server keeps them. */
+export interface EnrolmentSink {
+  enrolled(identity: string, idemployee: string, consentAt: Date): Promise<void>;
+}
+
 /** What a registration needs of the platform beyond the camera: the device id. */
 export type RegisterServices = CaptureServices & Pick<Platform, 'deviceInfo'>;
 
 export const noFaceMessage = 'Wajah tidak terdeteksi';
 export const alreadyRegisteredMessage = 'Wajah sudah terdaftar';
+export const consentText = 'Karyawan telah menyetujui data wajahnya disimpan untuk absensi';
+export const consentMissingMessage = 'Persetujuan karyawan diperlukan sebelum wajah disimpan.';
 /** The image id every registration stores its face under ("work_id"). */
 export const registeredImageId = defaultImageId;
 
@@ -35,6 +42,8 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
     services: RegisterServices,
     // Set when the organisation asks for a blink, so a photo cannot be enrolled ("LIVENESS_CHECK").
     private readonly _liveness: BlinkOnRequest | null = null,
+    // Where a face registered here goes next: the organisation's templates, when its server keeps them.
+    private readonly _enrolments: EnrolmentSink | null = null,
   ) {
     super(
       new RegisterState(),
@@ -58,6 +67,14 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
   ): Promise<void> {
     const current = this.state;
     if (current.isLoading || current.isDetecting) return;
+    const consentAt = event.context.consentAt;
+    if (consentAt === null) {
+      // Biometric data is stored only with the employee's consent: no picture is even taken.
+      if (current.errorMessage !== consentMissingMessage) {
+        emit(current.copyWith({ errorMessage: consentMissingMessage }));
+      }
+      return;
+    }
     emit(current.copyWith({ isDetecting: true, isLoading: true }));
 
     let saved: SavedPicture;
@@ -168,6 +185,12 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
         context.latitude,
         context.longitude,
       );
+      try {
+        await this._enrolments?.enrolled(identity, context.employee.idemployee, consentAt);
+      } catch (error) {
+        // The face is registered here either way; only the other kiosks will not learn of it.
+        devLog(`The enrolment could not be kept for the organisation: ${textOf(error)}`);
+      }
       // After a registration the stream stays stopped: no further attempt on this page.
       emit(this.state.copyWith({ success: true, isLoading: false, storedPicture: await saved.jpeg }));
     } catch (error) {

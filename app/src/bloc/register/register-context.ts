@@ -8,6 +8,8 @@ export class RegisterContext {
     readonly latitude: number | null = null,
     readonly longitude: number | null = null,
     readonly address: string | null = null,
+    /** When the staff member confirmed the employee's consent; without it nothing is stored. */
+    readonly consentAt: Date | null = null,
   ) {}
 
   /** The identity text the face is stored under: the employee id, "-", the name. */

@@ -89,6 +89,28 @@ describe('DeviceRegisteredBloc', () => {
     expect(states).toEqual([new DeleteRegisteredSuccess('Berhasil menghapus user 99-Nobody')]);
   });
 
+  it('deletes for the organisation too and counts its faces when its server keeps them', async () => {
+    const deleted: string[] = [];
+    const organisation = {
+      serverKeepsTemplates: true,
+      organisationFaceCount: async () => 1,
+      deleted: async (identity: string) => void deleted.push(identity),
+    };
+    const shared = new DeviceRegisteredBloc(faces, organisation);
+    const seen: unknown[] = [];
+    shared.subscribe((state) => seen.push(state));
+    await store('12-Budi');
+    await store('13-Siti');
+    await shared.add(new DeleteRegisteredFace('12-Budi'));
+    await shared.add(new LoadRegisteredFaces());
+    expect(deleted).toEqual(['12-Budi']);
+    expect(seen).toEqual([
+      new DeleteRegisteredSuccess('Berhasil menghapus user 12-Budi'),
+      new DeviceRegisteredLoading(),
+      new DeviceRegisteredLoaded([new RegisteredFace('13-Siti')], true, 1),
+    ]);
+  });
+
   it.each([
     [
       new LoadRegisteredFaces(),

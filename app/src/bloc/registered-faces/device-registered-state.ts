@@ -12,7 +12,13 @@ export class DeviceRegisteredLoading extends DeviceRegisteredState {}
 
 /** The registered users in ascending order of their id text. */
 export class DeviceRegisteredLoaded extends DeviceRegisteredState {
-  constructor(readonly faces: readonly RegisteredFace[]) {
+  constructor(
+    readonly faces: readonly RegisteredFace[],
+    /** Whether the organisation's server keeps the faces, so a deletion reaches every kiosk. */
+    readonly sharedWithOrganisation = false,
+    /** How many of `faces` came from the organisation. */
+    readonly fromOrganisation = 0,
+  ) {
     super();
   }
 }

@@ -2,9 +2,12 @@ import { useProvided } from '@tesra/bloc/react';
 import type { Platform } from '@tesra/platform';
 import type { AttendanceServices, AttendanceVerifier } from '../../bloc/attendance/attendance-bloc.ts';
 import type { BlinkChecker } from '../../bloc/capture/blink-on-request.ts';
-import type { RegisteredFaceStore } from '../../bloc/registered-faces/device-registered-bloc.ts';
+import type {
+  OrganisationFaceRegister,
+  RegisteredFaceStore,
+} from '../../bloc/registered-faces/device-registered-bloc.ts';
 import type { DeviceBindingServices } from '../../bloc/device-binding/device-binding-bloc.ts';
-import type { RegisterServices, RegisterVerifier } from '../../bloc/register/register-bloc.ts';
+import type { EnrolmentSink, RegisterServices, RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import type { UpdateServices } from '../../bloc/update/update-bloc.ts';
 
 /**
@@ -33,6 +36,19 @@ export type ViewEngine = AttendanceVerifier & RegisterVerifier & RegisteredFaceS
 /** The type the view tree registers the face verification engine under: start-up's, or a test's fake. */
 export class ProvidedEngine {
   constructor(readonly engine: ViewEngine) {}
+}
+
+/** What the pages use of the organisation's faces: enrolments and deletions go there too. */
+export type ViewOrganisationFaces = EnrolmentSink & OrganisationFaceRegister;
+
+/** The type the view tree registers the organisation's faces under; null: this device only. */
+export class ProvidedOrganisationFaces {
+  constructor(readonly faces: ViewOrganisationFaces | null) {}
+}
+
+/** The organisation's faces registered in the view tree, or null when start-up made none. */
+export function useOrganisationFaces(): ViewOrganisationFaces | null {
+  return useProvided(ProvidedOrganisationFaces).faces;
 }
 
 /** The face verification engine registered in the view tree. */

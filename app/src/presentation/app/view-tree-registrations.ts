@@ -20,7 +20,14 @@ import { configurationRetryMaxSeconds } from '../../settings.ts';
 import type { PersistedStateStore } from '@tesra/platform';
 import { WebUpdates } from '../update/web-update.ts';
 import { Explanations } from './explanations.ts';
-import { ProvidedEngine, ViewServices, type ViewEngine, type ViewServiceSet } from './view-services.ts';
+import {
+  ProvidedEngine,
+  ProvidedOrganisationFaces,
+  ViewServices,
+  type ViewEngine,
+  type ViewOrganisationFaces,
+  type ViewServiceSet,
+} from './view-services.ts';
 
 export interface Repositories {
   readonly localDatabase: LocalDatabase;
@@ -33,6 +40,8 @@ export interface Repositories {
   readonly persistedStateStore: PersistedStateStore;
   readonly explanations: Explanations;
   readonly webUpdates: WebUpdates;
+  /** The organisation's faces; absent: each kiosk keeps its own. */
+  readonly organisationFaces?: ViewOrganisationFaces | null;
 }
 
 const retryDelaysMs = configurationRetryDelaysMs.map((ms) =>
@@ -52,6 +61,10 @@ export function viewTreeRegistrations(
   return [
     provideValue(ViewServices, new ViewServices(services)),
     provideValue(ProvidedEngine, new ProvidedEngine(engine)),
+    provideValue(
+      ProvidedOrganisationFaces,
+      new ProvidedOrganisationFaces(repositories.organisationFaces ?? null),
+    ),
     provideValue(LocalDatabase, repositories.localDatabase),
     provideValue(AuthRepository, repositories.authRepository),
     provideValue(AttendanceRepository, repositories.attendanceRepository),
@@ -60,7 +73,11 @@ export function viewTreeRegistrations(
     provideValue(Explanations, repositories.explanations),
     provideValue(WebUpdates, repositories.webUpdates),
     provideBloc(AuthenticationBloc, () => new AuthenticationBloc(repositories.persistedStateStore)),
-    provideBloc(DeviceRegisteredBloc, (lookup) => new DeviceRegisteredBloc(lookup(ProvidedEngine).engine)),
+    provideBloc(
+      DeviceRegisteredBloc,
+      (lookup) =>
+        new DeviceRegisteredBloc(lookup(ProvidedEngine).engine, lookup(ProvidedOrganisationFaces).faces),
+    ),
     provideBloc(RegisterEmployeeBloc, (lookup) => new RegisterEmployeeBloc(lookup(AttendanceRepository))),
     provideBloc(
       CredentialsBloc,

@@ -42,9 +42,12 @@ export function DeleteRegisteredFaceScreen() {
     }
   });
 
+  const shared = state instanceof DeviceRegisteredLoaded && state.sharedWithOrganisation;
   const confirmDelete = async (userId: string) => {
     let answer = false;
-    const handle = dialogs.show(<ConfirmDeleteDialog userId={userId} onAnswer={(yes) => (answer = yes)} />);
+    const handle = dialogs.show(
+      <ConfirmDeleteDialog userId={userId} shared={shared} onAnswer={(yes) => (answer = yes)} />,
+    );
     await handle.closed;
     if (answer) void bloc.add(new DeleteRegisteredFace(userId));
   };
@@ -63,6 +66,11 @@ export function DeleteRegisteredFaceScreen() {
   } else if (state instanceof DeviceRegisteredLoaded) {
     body = (
       <main className="page-scroll">
+        {state.sharedWithOrganisation && (
+          <p className="registered-faces__organisation page-column">
+            {organisationCountText(state.fromOrganisation)}
+          </p>
+        )}
         <ul className="registered-faces__list page-column" aria-label="Wajah terdaftar">
           {state.faces.map((face) => (
             <li key={face.userId} className="registered-faces__row">
@@ -94,7 +102,22 @@ export function DeleteRegisteredFaceScreen() {
   );
 }
 
-function ConfirmDeleteDialog({ userId, onAnswer }: { userId: string; onAnswer: (yes: boolean) => void }) {
+/** The line above the list when the organisation's server keeps the faces. */
+export function organisationCountText(count: number): string {
+  return `${count} wajah dari organisasi`;
+}
+
+export const sharedDeleteText = 'Wajah ini juga dihapus dari server organisasi dan semua kiosk.';
+
+function ConfirmDeleteDialog({
+  userId,
+  shared,
+  onAnswer,
+}: {
+  userId: string;
+  shared: boolean;
+  onAnswer: (yes: boolean) => void;
+}) {
   const close = useDialogClose();
   const answer = (yes: boolean) => {
     onAnswer(yes);
@@ -115,6 +138,12 @@ function ConfirmDeleteDialog({ userId, onAnswer }: { userId: string; onAnswer: (
       }
     >
       Hapus user ID: {userId}?
+      {shared && (
+        <>
+          <br />
+          {sharedDeleteText}
+        </>
+      )}
     </AlertDialog>
   );
 }

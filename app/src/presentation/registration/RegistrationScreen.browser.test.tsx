@@ -2,7 +2,7 @@ import { DuplicateFaceException, type EnrolmentResult } from '@tesra/fesmo';
 import { AppException, captureLogs } from '@tesra/platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { RegisterVerifier } from '../../bloc/register/register-bloc.ts';
+import { consentText, type RegisterVerifier } from '../../bloc/register/register-bloc.ts';
 import { Employee } from '../../models/employee.ts';
 import { RegistrationScreen } from './RegistrationScreen.tsx';
 import { mountRegistration, settle, type MountedRegistration } from './registration-test-support.tsx';
@@ -60,6 +60,9 @@ async function openCameraPage(
     />,
   );
   await settle();
+  await page.getByLabelText(consentText).click();
+  await page.getByRole('button', { name: 'Lanjutkan' }).click();
+  await settle();
   return mounted;
 }
 
@@ -69,6 +72,19 @@ async function frame(app: MountedRegistration): Promise<void> {
 }
 
 describe('RegistrationScreen', () => {
+  it('asks for the employee’s consent before the camera starts', async () => {
+    mounted = await mountRegistration(undefined, new FakeVerifier());
+    await mounted.push(<RegistrationScreen employee={budi} isSales={false} />);
+    await settle();
+    const proceed = page.getByRole('button', { name: 'Lanjutkan' });
+    await expect.element(proceed).toBeDisabled();
+    expect(mounted.memory.camera.handles).toHaveLength(0);
+    await page.getByLabelText(consentText).click();
+    await proceed.click();
+    await settle();
+    expect(mounted.memory.camera.handles).toHaveLength(1);
+  });
+
   it('shows the preview, the grey prompt before any attempt, the hint and the clock', async () => {
     await page.viewport(360, 690);
     await openCameraPage(new FakeVerifier());

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { CredentialsBloc } from '../../bloc/authorization/credentials/credentials-bloc.ts';
 import { CredentialsLoadSuccess } from '../../bloc/authorization/credentials/credentials-state.ts';
 import { asksForBlink, blinkPromptText } from '../../bloc/capture/blink-on-request.ts';
-import { RegisterBloc } from '../../bloc/register/register-bloc.ts';
+import { consentText, RegisterBloc } from '../../bloc/register/register-bloc.ts';
 import { RegisterContext } from '../../bloc/register/register-context.ts';
 import { InitializeCamera, RetryRegistration } from '../../bloc/register/register-event.ts';
 import type { RegisterState } from '../../bloc/register/register-state.ts';
@@ -13,10 +13,11 @@ import type { Employee } from '../../models/employee.ts';
 import { useNavigator } from '../app/navigation.tsx';
 import { useSnackBars } from '../app/overlay.tsx';
 import { AppColors } from '../app/theme.ts';
-import { useEngine, useViewServices } from '../app/view-services.ts';
+import { useEngine, useOrganisationFaces, useViewServices } from '../app/view-services.ts';
 import { resultPauseSeconds } from '../../settings.ts';
 import { CapturePage, neutralPrompt, ResultLine } from '../widgets/CapturePage.tsx';
 import { useLeaveAfterPause } from '../widgets/leave-after-pause.ts';
+import { AppBar } from '../widgets/Scaffold.tsx';
 import './registration.css';
 
 export const registeredMessage = 'Wajah berhasil registrasi';
@@ -49,17 +50,24 @@ export function RegistrationScreen({
   const engine = useEngine();
   const services = useViewServices();
   const credentials = useBloc(CredentialsBloc);
+  const organisationFaces = useOrganisationFaces();
+  // The camera starts only once the staff member has confirmed the employee's consent.
   const bloc = useOwnedBloc(() => {
     const loaded = credentials.state;
     const liveness = asksForBlink(loaded instanceof CredentialsLoadSuccess ? loaded.variables : null)
       ? { checker: engine }
       : null;
-    const created = new RegisterBloc(repository, engine, services, liveness);
-    void created.add(
-      new InitializeCamera(new RegisterContext(employee, isSales, latitude, longitude, address)),
-    );
-    return created;
+    return new RegisterBloc(repository, engine, services, liveness, organisationFaces);
   });
+  const [agreed, setAgreed] = useState(false);
+  const [consentAt, setConsentAt] = useState<Date | null>(null);
+  const context = (at: Date | null) =>
+    new RegisterContext(employee, isSales, latitude, longitude, address, at);
+  const confirmConsent = () => {
+    const at = new Date();
+    setConsentAt(at);
+    void bloc.add(new InitializeCamera(context(at)));
+  };
   const state = useBlocState(bloc);
   const navigator = useNavigator();
   const snackBars = useSnackBars();
@@ -79,17 +87,43 @@ export function RegistrationScreen({
     }
   });
 
+  if (consentAt === null) {
+    return (
+      <>
+        <AppBar title="Registrasi Wajah" showBack />
+        <main className="centered-fill registration__consent-page">
+          <div className="registration__card registration__consent">
+            <p className="capture-page__result-name">Nama : {employee.name}</p>
+            <label className="registration__consent-line">
+              <input
+                type="checkbox"
+                className="registration__consent-box"
+                checked={agreed}
+                onChange={(event) => setAgreed(event.target.checked)}
+              />
+              <span>{consentText}</span>
+            </label>
+            <button
+              type="button"
+              className="registration__consent-button"
+              disabled={!agreed}
+              onClick={confirmConsent}
+            >
+              Lanjutkan
+            </button>
+          </div>
+        </main>
+      </>
+    );
+  }
+
   return (
     <CapturePage
       title="Registrasi Wajah"
       page="registration"
       camera={state.cameraController}
       cameraError={state.cameraError}
-      onRetry={() =>
-        void bloc.add(
-          new InitializeCamera(new RegisterContext(employee, isSales, latitude, longitude, address)),
-        )
-      }
+      onRetry={() => void bloc.add(new InitializeCamera(context(consentAt)))}
       busyText={
         state.blinkPrompt
           ? blinkPromptText
