@@ -6,6 +6,7 @@ import { repoDir } from './harness/app-build.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
 import {
   attendanceCameraOpened,
+  confirmConsent,
   dialog,
   logIn,
   snackBar,
@@ -50,6 +51,7 @@ async function chooseEmployee(page: Page): Promise<Locator> {
     .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
     .click({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await confirmConsent(page);
   return field;
 }
 

@@ -7,6 +7,7 @@ import { repoDir, testResultsDir } from './harness/app-build.ts';
 import { cameraVideoFor, type CameraPhoto } from './harness/fake-camera.ts';
 import type { StaticServer } from './harness/static-server.ts';
 import {
+  confirmConsent,
   deviceContext,
   e2eServerOptions,
   launchWithFakeCamera,
@@ -77,6 +78,7 @@ async function chooseEmployee(page: Page, typed: string, who = employee): Promis
 
 /** Waits until the registration page has given its answer in a snack bar. */
 async function registrationAnswer(page: Page): Promise<string | null> {
+  await confirmConsent(page);
   await page.locator('.registration__preview video').waitFor({ timeout: 30_000 });
   const bar = snackBar(page);
   await bar.waitFor({ timeout: 60_000 });

@@ -35,6 +35,8 @@ const buildEnv: Record<string, string> = {
   VITE_MAP_TILE_URL: `${placeholderUrls.map}{z}/{x}/{y}.png`,
   VITE_MAP_CONTACT_EMAIL: 'e2e@example.com',
   VITE_FOOTER_DOMAIN: 'example.com',
+  // Kiosks ask for the organisation's face changes every 1.5 s instead of every minute.
+  VITE_FACE_TEMPLATES_PERIOD_MS: '1500',
 };
 
 /** What the build is made from; a change to any of it makes the build stale. */

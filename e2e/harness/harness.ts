@@ -209,6 +209,14 @@ export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> 
   };
 }
 
+/** Confirms the employee's consent on the registration page, which then starts the camera. */
+export async function confirmConsent(page: Page): Promise<void> {
+  await page
+    .getByLabel('Karyawan telah menyetujui data wajahnya disimpan untuk absensi')
+    .check({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Lanjutkan' }).click();
+}
+
 export function snackBar(page: Page): Locator {
   return page.locator('.snack-bar');
 }

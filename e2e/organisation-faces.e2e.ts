@@ -1,0 +1,118 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMPLOYEES } from '@tesra/server';
+import { repoDir } from './harness/app-build.ts';
+import type { CameraPhoto } from './harness/fake-camera.ts';
+import { confirmConsent, dialog, logIn, snackBar, startE2e, tapToOpen, type E2e } from './harness/harness.ts';
+
+/**
+ * Kiosks of one organisation in Chromium, each a browser context of its own (its own storage, as two
+ * tablets), against a server that keeps the organisation's face templates. The kiosks ask for changes
+ * every 1.5 s (the e2e build's setting), so each wait below is for an event, not for the clock.
+ */
+
+const person: CameraPhoto = {
+  jpegPath: `${repoDir}/node_modules/@vladmandic/face-api/demo/sample1.jpg`,
+  crop: { x: 760, y: 300, width: 440, height: 330 },
+};
+const employee = DEMO_EMPLOYEES[0]!;
+const identity = `${employee.idemployee}-${employee.name}`;
+const recorded = / pada: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+let e2e: E2e;
+
+beforeAll(async () => {
+  e2e = await startE2e({ faceKey: Buffer.alloc(32, 5).toString('base64') });
+}, 300_000);
+afterAll(async () => e2e?.close());
+
+interface Kiosk {
+  readonly page: Page;
+  /** Console and developer lines of the page, in order. */
+  readonly lines: string[];
+}
+
+/** A kiosk logged in as the attendance account, on the attendance type page. */
+async function attendanceKiosk(): Promise<Kiosk> {
+  const page = await e2e.newPage({ photo: person });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await logIn(page, 'user', 'user123');
+  await page.getByRole('button', { name: /Absen Datang/ }).waitFor({ timeout: 60_000 });
+  return { page, lines };
+}
+
+/** The administrator's kiosk registers the person in front of the camera through the registration page. */
+async function enrolOn(page: Page): Promise<void> {
+  const admin = e2e.servers.demoCredentials!.admin;
+  await logIn(page, admin.username, admin.password);
+  await page.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click({ timeout: 60_000 });
+  const field = page.getByRole('combobox', { name: 'Select Employee' });
+  await field.click();
+  await field.pressSequentially('Budi', { delay: 60 });
+  await page
+    .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
+    .click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await confirmConsent(page);
+  await expect
+    .poll(() => snackBar(page).textContent(), { timeout: 60_000 })
+    .toBe('Wajah berhasil registrasi');
+}
+
+/** Waits until the kiosk has taken a change of the organisation's faces that matches `pattern`. */
+async function took(kiosk: Kiosk, pattern: RegExp): Promise<void> {
+  await expect.poll(() => kiosk.lines.some((line) => pattern.test(line)), { timeout: 60_000 }).toBe(true);
+}
+
+/** Opens the arrival camera and waits for the record. */
+async function recordsArrival(kiosk: Kiosk): Promise<void> {
+  await tapToOpen(kiosk.page, kiosk.page.getByRole('button', { name: /Absen Datang/ }));
+  await expect.poll(() => snackBar(kiosk.page).textContent(), { timeout: 60_000 }).toMatch(recorded);
+  await kiosk.page.getByRole('button', { name: /Absen Datang/ }).waitFor({ timeout: 30_000 });
+}
+
+async function enrolled(): Promise<boolean> {
+  const list = await e2e.servers.faceTemplates!.listEnrolments('TESRA');
+  return list.some((entry) => entry.idemployee === employee.idemployee);
+}
+
+describe('faces of the organisation across kiosks', () => {
+  it('recognises on one kiosk a face enrolled on another, refuses it once deleted there, and serves a new kiosk', async () => {
+    const b = await attendanceKiosk();
+    const a = await e2e.newPage({ photo: person });
+    await enrolOn(a);
+    await expect.poll(enrolled, { timeout: 30_000 }).toBe(true);
+    const [enrolment] = await e2e.servers.faceTemplates!.listEnrolments('TESRA');
+    expect(enrolment).toMatchObject({ idemployee: employee.idemployee, consentBy: 'admin' });
+
+    // B is never reloaded: it takes the change on its own.
+    await took(b, /^Organisation faces: 1 taken/);
+    await recordsArrival(b);
+
+    const fresh = await attendanceKiosk();
+    await took(fresh, /^Organisation faces: 1 taken/);
+    await recordsArrival(fresh);
+
+    await a.getByRole('button', { name: /Hapus Device Terdaftar/ }).click({ timeout: 30_000 });
+    await expect
+      .poll(() => a.locator('.registered-faces__organisation').textContent())
+      .toBe('0 wajah dari organisasi');
+    await a.getByRole('button', { name: `Hapus ${identity}` }).click({ timeout: 30_000 });
+    await expect
+      .poll(() => dialog(a).textContent())
+      .toContain('Wajah ini juga dihapus dari server organisasi dan semua kiosk.');
+    await a.getByRole('button', { name: 'Hapus', exact: true }).click();
+    await expect.poll(enrolled, { timeout: 30_000 }).toBe(false);
+
+    await took(b, /^Organisation faces: 0 taken, 1 removed/);
+    const before = (await e2e.servers.listAttendance()).length;
+    const matched = b.lines.filter((line) => line === 'detectedName executed').length;
+    await tapToOpen(b.page, b.page.getByRole('button', { name: /Absen Datang/ }));
+    await b.page.locator('.face-recognition__unrecognised').waitFor({ timeout: 30_000 });
+    // Several attempts go by on the open page; none may match.
+    await b.page.waitForTimeout(5_000);
+    expect(b.lines.filter((line) => line === 'detectedName executed').length).toBe(matched);
+    expect((await e2e.servers.listAttendance()).length).toBe(before);
+  });
+});
