@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMPLOYEES } from '@tesra/server';
+import { databaseFor, STORE_KINDS, stopPostgres } from '../server/src/test-postgres.ts';
 import { repoDir } from './harness/app-build.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
 import { confirmConsent, dialog, logIn, snackBar, startE2e, tapToOpen, type E2e } from './harness/harness.ts';
@@ -16,15 +17,13 @@ const person: CameraPhoto = {
   crop: { x: 760, y: 300, width: 440, height: 330 },
 };
 const employee = DEMO_EMPLOYEES[0]!;
+// Registered offline; the photo shows the same person, who is no longer anyone's face by then.
+const second = DEMO_EMPLOYEES[1]!;
 const identity = `${employee.idemployee}-${employee.name}`;
 const recorded = / pada: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 let e2e: E2e;
-
-beforeAll(async () => {
-  e2e = await startE2e({ faceKey: Buffer.alloc(32, 5).toString('base64') });
-}, 300_000);
-afterAll(async () => e2e?.close());
+afterAll(stopPostgres);
 
 interface Kiosk {
   readonly page: Page;
@@ -72,47 +71,79 @@ async function recordsArrival(kiosk: Kiosk): Promise<void> {
   await kiosk.page.getByRole('button', { name: /Absen Datang/ }).waitFor({ timeout: 30_000 });
 }
 
-async function enrolled(): Promise<boolean> {
+async function enrolled(idemployee = employee.idemployee): Promise<boolean> {
   const list = await e2e.servers.faceTemplates!.listEnrolments('TESRA');
-  return list.some((entry) => entry.idemployee === employee.idemployee);
+  return list.some((entry) => entry.idemployee === idemployee);
 }
 
-describe('faces of the organisation across kiosks', () => {
-  it('recognises on one kiosk a face enrolled on another, refuses it once deleted there, and serves a new kiosk', async () => {
-    const b = await attendanceKiosk();
-    const a = await e2e.newPage({ photo: person });
-    await enrolOn(a);
-    await expect.poll(enrolled, { timeout: 30_000 }).toBe(true);
-    const [enrolment] = await e2e.servers.faceTemplates!.listEnrolments('TESRA');
-    expect(enrolment).toMatchObject({ idemployee: employee.idemployee, consentBy: 'admin' });
+for (const { kind, skip } of STORE_KINDS) {
+  describe.skipIf(skip)(`faces of the organisation across kiosks, over ${kind}`, () => {
+    beforeAll(async () => {
+      e2e = await startE2e({ ...(await databaseFor(kind)), faceKey: Buffer.alloc(32, 5).toString('base64') });
+    }, 300_000);
+    afterAll(async () => e2e?.close());
 
-    // B is never reloaded: it takes the change on its own.
-    await took(b, /^Organisation faces: 1 taken/);
-    await recordsArrival(b);
+    it('recognises on one kiosk a face enrolled on another, refuses it once deleted there, and serves a new kiosk', async () => {
+      const b = await attendanceKiosk();
+      const a = await e2e.newPage({ photo: person });
+      await enrolOn(a);
+      await expect.poll(enrolled, { timeout: 30_000 }).toBe(true);
+      const [enrolment] = await e2e.servers.faceTemplates!.listEnrolments('TESRA');
+      expect(enrolment).toMatchObject({ idemployee: employee.idemployee, consentBy: 'admin' });
 
-    const fresh = await attendanceKiosk();
-    await took(fresh, /^Organisation faces: 1 taken/);
-    await recordsArrival(fresh);
+      // B is never reloaded: it takes the change on its own.
+      await took(b, /^Organisation faces: 1 taken/);
+      await recordsArrival(b);
 
-    await a.getByRole('button', { name: /Hapus Device Terdaftar/ }).click({ timeout: 30_000 });
-    await expect
-      .poll(() => a.locator('.registered-faces__organisation').textContent())
-      .toBe('0 wajah dari organisasi');
-    await a.getByRole('button', { name: `Hapus ${identity}` }).click({ timeout: 30_000 });
-    await expect
-      .poll(() => dialog(a).textContent())
-      .toContain('Wajah ini juga dihapus dari server organisasi dan semua kiosk.');
-    await a.getByRole('button', { name: 'Hapus', exact: true }).click();
-    await expect.poll(enrolled, { timeout: 30_000 }).toBe(false);
+      const fresh = await attendanceKiosk();
+      await took(fresh, /^Organisation faces: 1 taken/);
+      await recordsArrival(fresh);
 
-    await took(b, /^Organisation faces: 0 taken, 1 removed/);
-    const before = (await e2e.servers.listAttendance()).length;
-    const matched = b.lines.filter((line) => line === 'detectedName executed').length;
-    await tapToOpen(b.page, b.page.getByRole('button', { name: /Absen Datang/ }));
-    await b.page.locator('.face-recognition__unrecognised').waitFor({ timeout: 30_000 });
-    // Several attempts go by on the open page; none may match.
-    await b.page.waitForTimeout(5_000);
-    expect(b.lines.filter((line) => line === 'detectedName executed').length).toBe(matched);
-    expect((await e2e.servers.listAttendance()).length).toBe(before);
+      await a.getByRole('button', { name: /Hapus Device Terdaftar/ }).click({ timeout: 30_000 });
+      await expect
+        .poll(() => a.locator('.registered-faces__organisation').textContent())
+        .toBe('0 wajah dari organisasi');
+      await a.getByRole('button', { name: `Hapus ${identity}` }).click({ timeout: 30_000 });
+      await expect
+        .poll(() => dialog(a).textContent())
+        .toContain('Wajah ini juga dihapus dari server organisasi dan semua kiosk.');
+      await a.getByRole('button', { name: 'Hapus', exact: true }).click();
+      await expect.poll(enrolled, { timeout: 30_000 }).toBe(false);
+
+      await took(b, /^Organisation faces: 0 taken, 1 removed/);
+      const before = (await e2e.servers.listAttendance()).length;
+      const matched = b.lines.filter((line) => line === 'detectedName executed').length;
+      await tapToOpen(b.page, b.page.getByRole('button', { name: /Absen Datang/ }));
+      await b.page.locator('.face-recognition__unrecognised').waitFor({ timeout: 30_000 });
+      // Several attempts go by on the open page; none may match.
+      await b.page.waitForTimeout(5_000);
+      expect(b.lines.filter((line) => line === 'detectedName executed').length).toBe(matched);
+      expect((await e2e.servers.listAttendance()).length).toBe(before);
+    });
+
+    it('brings an enrolment made offline to the other kiosks once the network is back', async () => {
+      const b = await attendanceKiosk();
+      const a = await e2e.newPage({ photo: person });
+      const admin = e2e.servers.demoCredentials!.admin;
+      await logIn(a, admin.username, admin.password);
+      await a.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click({ timeout: 60_000 });
+      const field = a.getByRole('combobox', { name: 'Select Employee' });
+      await field.click();
+      await field.pressSequentially('Siti', { delay: 60 });
+      await a
+        .getByRole('option', { name: `${second.idemployee} - ${second.name}` })
+        .click({ timeout: 10_000 });
+      await a.getByRole('button', { name: 'Next', exact: true }).click();
+      await a.context().setOffline(true);
+      await confirmConsent(a);
+      await expect
+        .poll(() => snackBar(a).textContent(), { timeout: 60_000 })
+        .toBe('Wajah berhasil registrasi');
+      expect(await enrolled(second.idemployee)).toBe(false);
+      await a.context().setOffline(false);
+      await expect.poll(() => enrolled(second.idemployee), { timeout: 30_000 }).toBe(true);
+      await took(b, /^Organisation faces: 1 taken/);
+      await recordsArrival(b);
+    });
   });
-});
+}

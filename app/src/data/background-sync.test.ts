@@ -461,6 +461,34 @@ describe('BackgroundSync', () => {
   });
 });
 
+describe('BackgroundSync and the still pictures', () => {
+  async function stills(...agesMs: number[]): Promise<string[]> {
+    const now = Date.now();
+    for (const age of agesMs)
+      await memory.fileSystem.writeFile(`/tmp/face_${now - age}.jpg`, new Uint8Array([1]));
+    await memory.fileSystem.writeFile('/tmp/state.json', new Uint8Array([1]));
+    return (await memory.fileSystem.list('/tmp')).map((entry) => entry.name).sort();
+  }
+  const names = async () => (await memory.fileSystem.list('/tmp')).map((entry) => entry.name).sort();
+
+  it('deletes the stills of delivered records once nothing waits, sparing one being taken now', async () => {
+    const [old, , recent] = await stills(600_000, 120_000, 1_000);
+    await queue('12');
+    await sync._tick();
+    expect(server.received).toHaveLength(1);
+    expect(await names()).toEqual([recent, 'state.json'].sort());
+    expect(old).toMatch(/^face_\d+\.jpg$/);
+  });
+
+  it('keeps every still while a record still waits', async () => {
+    const before = await stills(600_000, 120_000);
+    server.reply = () => ({ status: 503, json: { message: 'busy' } });
+    await queue('12');
+    await sync._tick();
+    expect(await names()).toEqual(before);
+  });
+});
+
 describe('BackgroundSync timer', () => {
   it('runs every 30 seconds and leaves exactly one timer after two starts', () => {
     sync.startSync();

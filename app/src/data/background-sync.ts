@@ -3,6 +3,7 @@ import type { AttendanceLog } from '../models/attendance-log.ts';
 import type { CustomException } from '../models/errors/custom-exception.ts';
 import { lookUpAddress } from '../utils/address-text.ts';
 import { FacadeBinding } from '../utils/facade-binding.ts';
+import { deleteStillsTakenBefore } from '../utils/still-pictures.ts';
 import { classifyDeliveryFailure, type DeliveryFailure } from '../utils/net-utils.ts';
 import type { LocalDatabase } from './data-providers/local-database.ts';
 import type { AttendanceRepository } from './repository/attendance-repository.ts';
@@ -43,7 +44,7 @@ export const offlineRunLine = 'Background sync: offline, nothing sent';
 type RecordOutcome = 'sent' | 'dropped' | 'kept';
 
 /** What the synchroniser needs of the platform: whether the device is online, and addresses. */
-export type BackgroundSyncServices = Pick<Platform, 'connectivity' | 'geocoding'>;
+export type BackgroundSyncServices = Pick<Platform, 'connectivity' | 'geocoding' | 'fileSystem'>;
 
 /** What the synchroniser needs of the device's queue. */
 export type PendingLogStore = Pick<LocalDatabase, 'getPendingLogs' | 'deleteLog' | 'setAddress'>;
@@ -167,6 +168,7 @@ export class BackgroundSync {
   }
 
   async _syncPendingLogs(): Promise<void> {
+    const startedMs = Date.now();
     const deletions: Promise<unknown>[] = [];
     try {
       // Offline for sure: nothing could get through, and coming back online starts a run anyway.
@@ -185,6 +187,20 @@ export class BackgroundSync {
     }
     // The next run reads the table again: let the deletions of this one land first.
     await Promise.allSettled(deletions);
+    await this._deleteDeliveredStills(startedMs);
+  }
+
+  /**
+   * With nothing waiting any more, no still picture belongs to a waiting record: those taken before this
+   * run go (a minute's margin spares the still of an attempt running now).
+   */
+  private async _deleteDeliveredStills(startedMs: number): Promise<void> {
+    try {
+      if ((await this.queue.getPendingLogs()).length > 0) return;
+    } catch {
+      return;
+    }
+    await deleteStillsTakenBefore(this.services.fileSystem, startedMs - 60_000);
   }
 
   /**

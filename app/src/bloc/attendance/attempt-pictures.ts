@@ -1,9 +1,8 @@
 import { devLog, textOf, type FileSystem } from '@tesra/platform';
+import { stillPictureName } from '../../utils/still-pictures.ts';
 
-/** How many still pictures of recorded attempts stay on the device. */
+/** How many still pictures of records kept on the device stay there at most. */
 export const keptPictureCount = 50;
-
-const pictureName = /^face_(\d+)\.jpg$/;
 
 /**
  * Deletes the picture of an attempt that ended without a record. A failure only leaves the file to
@@ -23,7 +22,10 @@ export async function keepNewestPictures(files: FileSystem, limit = keptPictureC
     const directory = await files.directory('temporary');
     if (directory === null) return;
     const pictures = (await files.list(directory))
-      .map((entry) => ({ path: entry.path, ms: Number(pictureName.exec(entry.name)?.[1] ?? Number.NaN) }))
+      .map((entry) => ({
+        path: entry.path,
+        ms: Number(stillPictureName.exec(entry.name)?.[1] ?? Number.NaN),
+      }))
       .filter((picture) => !Number.isNaN(picture.ms))
       .sort((a, b) => b.ms - a.ms);
     for (const picture of pictures.slice(limit)) await files.delete(picture.path);

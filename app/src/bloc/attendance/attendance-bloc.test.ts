@@ -219,7 +219,7 @@ describe('AttendanceBloc attempt', () => {
     expect([await frame(), memory.camera.last.streamStarts]).toEqual([false, 1]);
   });
 
-  it("hands the frame's pixels to the engine and stores its still as a face_ file under the temporary directory", async () => {
+  it("hands the frame's pixels to the engine and deletes its still once the server took the record", async () => {
     await startWithCamera();
     await frame();
     const expected = `/tmp/face_${Date.now()}.jpg`;
@@ -232,7 +232,7 @@ describe('AttendanceBloc attempt', () => {
     expect([
       memory.fileSystem.files.get(expected)?.data,
       await memory.fileSystem.exists('/camera/picture_1.jpg'),
-    ]).toEqual([memory.camera.pictures[0], false]);
+    ]).toEqual([undefined, false]);
   });
 
   it.each<[string, () => void]>([
@@ -251,7 +251,8 @@ describe('AttendanceBloc attempt', () => {
     expect(await memory.fileSystem.list('/tmp')).toEqual([]);
   });
 
-  it('keeps the newest 50 pictures of recorded attempts', async () => {
+  it('keeps the picture of a record kept on the device, with at most the 49 newest before it', async () => {
+    memory.connectivity.results = ['none'];
     for (let ms = 1; ms <= 55; ms++)
       await memory.fileSystem.writeFile(`/tmp/face_${ms}.jpg`, new Uint8Array(1));
     await memory.fileSystem.writeFile('/tmp/state.json', new Uint8Array(1));

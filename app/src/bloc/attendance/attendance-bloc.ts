@@ -108,7 +108,8 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       return;
     }
 
-    let recorded = false;
+    // Only the still of a record kept on the device stays, until the record is delivered.
+    let kept = false;
     const stills: SavedPicture[] = [];
     try {
       await this._requireCamera().stopImageStream();
@@ -189,7 +190,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       if (!connections.some((kind) => kind !== 'none')) {
         devLog('Tidak ada Koneksi');
         await this._keep(record, emit);
-        recorded = true;
+        kept = true;
         return;
       }
 
@@ -199,7 +200,6 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       const failure = sent.fold(
         (failure) => failure,
         (message) => {
-          recorded = true;
           this._recent.remember(employeeId, event.code, {
             recordedAt: record.timestamp,
             outcome: 'accepted',
@@ -213,7 +213,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       if (kind === 'noAnswer' || kind === 'transient') {
         devLog(`Attendance not delivered (${kind}): ${failure.message}`);
         await this._keep(record, emit);
-        recorded = true;
+        kept = true;
         return;
       }
       emit(this.state.copyWith({ success: false, errorMessage: failure.message }));
@@ -224,7 +224,7 @@ export class AttendanceBloc extends CaptureBloc<AttendanceEvent, AttendanceState
       emit(this.state.copyWith({ isDetecting: false, isLoading: false }));
       // A tablet left facing a stranger takes a picture every few hundred milliseconds.
       await saved.written.catch(() => {});
-      if (recorded) await keepNewestPictures(this._services.fileSystem);
+      if (kept) await keepNewestPictures(this._services.fileSystem);
       else await discardPicture(this._services.fileSystem, saved.path);
       // The second look's stills were only looked at.
       for (const still of stills) {
