@@ -18,12 +18,13 @@ export const placeholderUrls = {
 } as const;
 
 /**
- * The waits the flows must see pass, shortened: the synchroniser's period and the longest pause between
- * configuration retries, in seconds. The test hooks let a flow reach the page's face engine.
+ * The waits the flows must see pass, shortened: the synchroniser's period, the longest pause between
+ * configuration retries and the period of the organisation's face changes, in seconds. The test hooks let a flow reach the page's face engine.
  */
 export const testBuildEnv: Record<string, string> = {
   VITE_SYNC_PERIOD_SECONDS: '1',
   VITE_CONFIGURATION_RETRY_MAX_SECONDS: '1',
+  VITE_FACE_TEMPLATES_PERIOD_SECONDS: '1.5',
   VITE_TEST_HOOKS: '1',
 };
 
@@ -35,8 +36,6 @@ const buildEnv: Record<string, string> = {
   VITE_MAP_TILE_URL: `${placeholderUrls.map}{z}/{x}/{y}.png`,
   VITE_MAP_CONTACT_EMAIL: 'e2e@example.com',
   VITE_FOOTER_DOMAIN: 'example.com',
-  // Kiosks ask for the organisation's face changes every 1.5 s instead of every minute.
-  VITE_FACE_TEMPLATES_PERIOD_MS: '1500',
 };
 
 /** What the build is made from; a change to any of it makes the build stale. */

@@ -360,24 +360,18 @@ describe('AttendanceBloc attempt', () => {
       data: new Uint8ClampedArray([n, n, n, 255]),
     }));
     verifier.answers = [answer];
-    const first = `face_${Date.now()}.jpg`;
     const posted = states === accepted;
     await startWithCamera();
     await frame();
-    // The second look's stills come from the camera and are deleted once looked at.
+    // The second look's stills come from the camera and are deleted once looked at; the first goes too
+    // once the server took the record.
     expect([
       emitted,
       verifier.nextStills,
       memory.camera.last.picturesTaken,
       repository.calls.length,
       (await memory.fileSystem.list('/tmp')).map((entry) => entry.name),
-    ]).toEqual([
-      states,
-      memory.camera.frames.slice(1, 1 + looked),
-      1 + looked,
-      posted ? 1 : 0,
-      posted ? [first] : [],
-    ]);
+    ]).toEqual([states, memory.camera.frames.slice(1, 1 + looked), 1 + looked, posted ? 1 : 0, []]);
   });
 
   it('deletes the stills of a second look when the camera fails in the middle of it', async () => {

@@ -1,11 +1,11 @@
 import { createMemoryPlatform } from '@tesra/platform/memory';
 import { describe, expect, it } from 'vitest';
-import type { ProvidedEngine, ViewServices } from './view-services.ts';
+import type { ProvidedEngine, ProvidedOrganisationFaces, ViewServices } from './view-services.ts';
 import { type ViewEngine } from './view-services.ts';
 import { viewTreeRegistrations, type Repositories } from './view-tree-registrations.ts';
 
 describe('viewTreeRegistrations', () => {
-  it('registers the services, engine, queue, three repositories, recent records and the two channels, then the seven machines, in order', () => {
+  it('registers the services, engine, organisation faces, queue, three repositories, recent records and the two channels, then the seven machines, in order', () => {
     const repositories = {
       localDatabase: {},
       authRepository: {},
@@ -22,6 +22,7 @@ describe('viewTreeRegistrations', () => {
     expect(registrations.map((entry) => entry.type.name)).toEqual([
       'ViewServices',
       'ProvidedEngine',
+      'ProvidedOrganisationFaces',
       'LocalDatabase',
       'AuthRepository',
       'AttendanceRepository',
@@ -37,14 +38,16 @@ describe('viewTreeRegistrations', () => {
       'DeviceBindingBloc',
       'LogoutBloc',
     ]);
-    const values = registrations.slice(0, 9).map((entry) => ('value' in entry ? entry.value : null));
+    const values = registrations.slice(0, 10).map((entry) => ('value' in entry ? entry.value : null));
     expect([
       (values[0] as ViewServices).services,
       (values[1] as ProvidedEngine).engine,
-      ...values.slice(2),
+      (values[2] as ProvidedOrganisationFaces).faces,
+      ...values.slice(3),
     ]).toEqual([
       services,
       engine,
+      null,
       repositories.localDatabase,
       repositories.authRepository,
       repositories.attendanceRepository,
@@ -53,6 +56,6 @@ describe('viewTreeRegistrations', () => {
       repositories.explanations,
       repositories.webUpdates,
     ]);
-    expect(registrations.slice(9).every((entry) => 'create' in entry)).toBe(true);
+    expect(registrations.slice(10).every((entry) => 'create' in entry)).toBe(true);
   });
 });
