@@ -405,6 +405,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
       adminOnly,
       nowMs,
       isRealDateTime,
+      admitDevice: admitRecord,
     });
   }
 

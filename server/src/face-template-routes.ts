@@ -16,6 +16,16 @@ export interface FaceTemplateRouteOptions {
   adminOnly: Hook;
   nowMs: () => number;
   isRealDateTime: (value: string) => boolean;
+  /**
+   * Whether the caller's token speaks for this device (the device it first posted from) and the device
+   * may send one more record now; when not, the refusal has been sent.
+   */
+  admitDevice: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    deviceId: string,
+    now: number,
+  ) => Promise<boolean>;
 }
 
 // The embedding models in use give 128 to 512 numbers; a few templates per employee at most.
@@ -122,6 +132,9 @@ export function registerFaceTemplateRoutes(app: FastifyInstance, options: FaceTe
           .code(400)
           .send({ message: 'Data tidak valid: embeddings harus sama panjang dan tidak nol.' });
       }
+      const now = nowMs();
+      // The enrolling device is the one the token is bound to, not merely a name in the body.
+      if (!(await options.admitDevice(request, reply, body.device_id, now))) return reply;
       const outcome = await templates.write({
         entityId: caller.entity_id,
         idemployee: body.idemployee,
@@ -131,7 +144,7 @@ export function registerFaceTemplateRoutes(app: FastifyInstance, options: FaceTe
         consentBy: caller.username,
         consentAt: body.consent_at,
         userNum: caller.user_num,
-        receivedAt: new Date(nowMs()).toISOString(),
+        receivedAt: new Date(now).toISOString(),
         embeddings: body.embeddings.map((e) => Float32Array.from(e)),
       });
       if (outcome.kind === 'unknown-employee') {

@@ -253,8 +253,15 @@ for (const { kind, skip } of STORE_KINDS) {
       const before = (await changes(admin, 0)).revision;
       const res = await write(admin, { ...enrolment('1008', [face(8)]), ...change });
       expect(res.status).toBe(400);
-      expect((res.body as { message: string }).message).toMatch(/^Data tidak valid/);
+      expect((res.body as { message: string }).message).toMatch(/tidak valid/);
       expect((await changes(admin, 0)).revision).toBe(before);
+    });
+
+    it('takes an enrolment only from the device the token is bound to', async () => {
+      const res = await write(admin, { ...enrolment('1009', [face(9)]), device_id: 'another-tablet' });
+      expect(res.status).toBe(403);
+      const all = await changes(admin, 0);
+      expect(all.added.map((e) => e.idemployee)).not.toContain('1009');
     });
 
     it('refuses an employee the organisation does not have with 404', async () => {
