@@ -504,6 +504,7 @@ const suite = {
     const fv = FaceVerification.create({
       fileSystem,
       sql,
+      dataSeal: new WebDataSeal(),
       assets,
       imageCodec: codec,
       tflite: runtime,

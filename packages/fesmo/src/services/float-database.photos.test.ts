@@ -81,7 +81,7 @@ describe('a face database written while the engine embedded with the float model
         ),
     };
     const floatFv = await startEngine(
-      { fileSystem: memory.fileSystem, sql: new MemorySqlDatabaseFactory() },
+      { fileSystem: memory.fileSystem, sql: new MemorySqlDatabaseFactory(), dataSeal: memory.dataSeal },
       { ...services, assets: floatAssets },
     );
     const probe = await picture('cross-probe', frames.probe);
