@@ -7,6 +7,7 @@ import { AttendanceApps, attempts, employee, openCamera, registerFace } from './
 import { clipFrameJpeg, clipVideo } from './harness/fake-camera-clip.ts';
 import type { StaticServer } from './harness/static-server.ts';
 import {
+  confirmConsent,
   defaultPosition,
   deviceContext,
   e2eServerOptions,
@@ -56,6 +57,7 @@ async function openRegistration(browser: Browser): Promise<Page> {
     .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
     .click({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await confirmConsent(page);
   await page.locator('.registration__preview video').waitFor({ timeout: 30_000 });
   return page;
 }

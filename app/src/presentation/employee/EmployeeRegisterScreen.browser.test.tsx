@@ -7,6 +7,7 @@ import { Employee } from '../../models/employee.ts';
 import { CustomException } from '../../models/errors/custom-exception.ts';
 import { Result } from '../../models/result.ts';
 import {
+  confirmConsent,
   mountRegistration,
   settle,
   type MountedRegistration,
@@ -173,6 +174,7 @@ describe('EmployeeRegisterScreen location', () => {
     await sales.click();
     expect(document.querySelector('[data-testid="map-picker"]')).toBeNull();
     await nextButton().click();
+    await confirmConsent();
     await settle(20);
     app.memory.camera.last.frame();
     await expect
@@ -186,6 +188,7 @@ describe('EmployeeRegisterScreen location', () => {
     await page.getByRole('button', { name: 'Choose This Location' }).click();
     await expect.element(page.getByText('Jalan Tunjungan, Genteng, Surabaya')).toBeVisible();
     await nextButton().click();
+    await confirmConsent();
     await settle(20);
     app.memory.camera.last.frame();
     await expect.poll(() => app.repository.registrations.length).toBe(1);

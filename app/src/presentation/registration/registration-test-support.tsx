@@ -1,6 +1,8 @@
 import { provideBloc, provideValue } from '@tesra/bloc/react';
 import type { MemoryPlatform } from '@tesra/platform/memory';
 import type { ReactNode } from 'react';
+import { page } from 'vitest/browser';
+import { consentText } from '../../bloc/register/register-bloc.ts';
 import { RegisterEmployeeBloc } from '../../bloc/register/employee/register-employee-bloc.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
 import type { Employee } from '../../models/employee.ts';
@@ -85,4 +87,10 @@ export async function mountRegistration(
     },
   );
   return { memory, repository, snackBars: shown, ...pages };
+}
+
+/** Confirms the employee's consent on the registration page, as staff do before its camera starts. */
+export async function confirmConsent(): Promise<void> {
+  await page.getByLabelText(consentText).click();
+  await page.getByRole('button', { name: 'Lanjutkan' }).click();
 }

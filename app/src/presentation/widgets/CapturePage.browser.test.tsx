@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { RecentAttendance } from '../../bloc/attendance/recent-attendance.ts';
 import { AttendanceRepository } from '../../data/repository/attendance-repository.ts';
+import { consentText } from '../../bloc/register/register-bloc.ts';
 import { Employee } from '../../models/employee.ts';
 import {
   arrangeMemoryPlatform,
@@ -23,9 +24,21 @@ const unused = (): never => {
 const repository = new Proxy({}, { get: () => unused }) as AttendanceRepository;
 const budi = new Employee({ idemployee: '12', name: 'Budi', address1: '', officeId: '' });
 
-const screens: [string, string, () => ReactNode][] = [
-  ['FaceRecognitionScreen', 'Istirahat', () => <FaceRecognitionScreen code="91" />],
-  ['RegistrationScreen', 'Registrasi Wajah', () => <RegistrationScreen employee={budi} isSales={false} />],
+/** What a staff member does on the page before its camera starts: nothing, or confirm the consent. */
+const noStep = async () => {};
+const confirmConsent = async () => {
+  await page.getByLabelText(consentText).click();
+  await page.getByRole('button', { name: 'Lanjutkan' }).click();
+};
+
+const screens: [string, string, () => ReactNode, () => Promise<void>][] = [
+  ['FaceRecognitionScreen', 'Istirahat', () => <FaceRecognitionScreen code="91" />, noStep],
+  [
+    'RegistrationScreen',
+    'Registrasi Wajah',
+    () => <RegistrationScreen employee={budi} isSales={false} />,
+    confirmConsent,
+  ],
 ];
 
 let pages: RenderedPages | null = null;
@@ -35,7 +48,11 @@ afterEach(async () => {
   pages = null;
 });
 
-async function openCameraPage(screen: () => ReactNode, arrange: (memory: MemoryPlatform) => void = () => {}) {
+async function openCameraPage(
+  screen: () => ReactNode,
+  start: () => Promise<void>,
+  arrange: (memory: MemoryPlatform) => void = () => {},
+) {
   const memory = arrangeMemoryPlatform(arrange);
   pages = await renderPages(<p>Halaman pertama</p>, [
     ...provideServices(memory),
@@ -44,12 +61,13 @@ async function openCameraPage(screen: () => ReactNode, arrange: (memory: MemoryP
   ]);
   await pages.push(screen());
   await settle();
+  await start();
   return memory;
 }
 
-describe.each(screens)('%s in the capture frame', (_name, title, screen) => {
+describe.each(screens)('%s in the capture frame', (_name, title, screen, start) => {
   it('says why there is no camera, keeps a way back, and opens the camera on "Coba lagi"', async () => {
-    const memory = await openCameraPage(screen, (memory) => void (memory.camera.cameras = []));
+    const memory = await openCameraPage(screen, start, (memory) => void (memory.camera.cameras = []));
     await expect.element(page.getByRole('alert')).toHaveTextContent('Kamera depan tidak ditemukan');
     await expect.element(page.getByRole('button', { name: 'Kembali' })).toBeVisible();
     expect(document.querySelector('[data-testid="camera-preview"]')).toBeNull();
@@ -59,7 +77,7 @@ describe.each(screens)('%s in the capture frame', (_name, title, screen) => {
   });
 
   it('leaves with the title bar\'s "Kembali" and releases the camera', async () => {
-    const memory = await openCameraPage(screen);
+    const memory = await openCameraPage(screen, start);
     await expect.element(page.getByTestId('camera-preview')).toBeVisible();
     await expect.element(page.getByRole('heading', { name: title })).toBeVisible();
     await page.getByRole('button', { name: 'Kembali' }).click();
