@@ -13,6 +13,7 @@ import {
   type TimeoutSettings,
 } from './http-common.ts';
 import { checkPassword, LoginLimits, type LoginLimitSettings } from './login-limits.ts';
+import { registerConsole } from './console/console.ts';
 import { registerReports } from './reports.ts';
 import { USER_TEXT_FIELDS, type AttendanceRow, type Store, type UserProfile, type UserRow } from './store.ts';
 import { packageFileName, packageSha256, packageStream, type UpdateSettings } from './update-package.ts';
@@ -296,6 +297,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
     if (!employee) {
       return reply.code(404).send({ message: `Karyawan dengan id ${body.idemployee} tidak ditemukan.` });
     }
+    if (!employee.active) return reply.code(403).send({ message: 'Karyawan tidak aktif.' });
     // A record whose clock is off is kept and flagged: it is the only copy of someone's day.
     const clockOffset = clockOffsetMinutes(body.entry_date, now, await zoneOf(caller.entity_id, now));
     // A queued record is sent again when its answer was lost; the copy answers the stored row.
@@ -340,6 +342,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
     if (!employee) {
       return reply.code(404).send({ message: `Karyawan dengan id ${body.employee_id} tidak ditemukan.` });
     }
+    if (!employee.active) return reply.code(403).send({ message: 'Karyawan tidak aktif.' });
     const registrationId = await store.register(
       {
         entity_id: caller.entity_id,
@@ -410,6 +413,13 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
   }
 
   registerReports(app, { store, limits, nowMs, tokenTtlSeconds: options.tokenTtlSeconds });
+  registerConsole(app, {
+    store,
+    limits,
+    nowMs,
+    tokenTtlSeconds: options.tokenTtlSeconds,
+    timeZone: options.timeZone,
+  });
 
   app.get('/TesraAttendance/version.json', async (_request, reply) => {
     const manifest: Record<string, string> = {

@@ -167,6 +167,11 @@ export class Store {
     return this._sql.dialect;
   }
 
+  /** The driver itself, for the staff console's own statements and transactions. */
+  get driver(): SqlDriver {
+    return this._sql;
+  }
+
   /** Opens the database ("postgres://..." or a SQLite file, ":memory:" for a private one) and migrates it. */
   static async open(location: string, options: { maxConnections?: number } = {}): Promise<Store> {
     const driver = /^postgres(ql)?:\/\//.test(location)
@@ -218,7 +223,7 @@ export class Store {
   }
 
   async findUserByName(username: string): Promise<UserRow | undefined> {
-    const [row] = await this._sql.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`, [
+    const [row] = await this._sql.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ? AND disabled = 0`, [
       usernameKey(username),
     ]);
     return row;
@@ -243,7 +248,7 @@ export class Store {
   async userForTokenHash(tokenHash: string, nowMs: number): Promise<UserRow | undefined> {
     const [row] = await this._sql.all<UserRow>(
       `SELECT ${USER_COLUMNS.replace(/(\w+)/g, 'u.$1')} FROM tokens t JOIN users u ON u.user_num = t.user_num
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
+       WHERE t.token_hash = ? AND t.expires_at > ? AND u.disabled = 0`,
       [tokenHash, nowMs],
     );
     return row;
@@ -262,15 +267,19 @@ export class Store {
     );
   }
 
-  async findEmployee(entityId: string, idemployee: string): Promise<EmployeeRow | undefined> {
-    const [row] = await this._sql.all<EmployeeRow>(
-      'SELECT idemployee, name, address1, office_id FROM employees WHERE entity_id = ? AND idemployee = ?',
+  /** An employee with whether it is active (an inactive one keeps its records but gets no new ones). */
+  async findEmployee(
+    entityId: string,
+    idemployee: string,
+  ): Promise<(EmployeeRow & { active: boolean }) | undefined> {
+    const [row] = await this._sql.all<EmployeeRow & { active: number }>(
+      'SELECT idemployee, name, address1, office_id, active FROM employees WHERE entity_id = ? AND idemployee = ?',
       [entityId, idemployee],
     );
-    return row;
+    return row && { ...row, active: Number(row.active) === 1 };
   }
 
-  /** Employees whose id or name contains every word of the keyword (case-insensitive), by id. */
+  /** Active employees whose id or name contains every word of the keyword (case-insensitive), by id. */
   async searchEmployees(entityId: string, keyword: string, limit: number): Promise<EmployeeRow[]> {
     const words = keyword.trim().toLowerCase().split(/\s+/).filter(Boolean);
     const conditions = words.map(
@@ -280,7 +289,7 @@ export class Store {
       const pattern = `%${escapeLike(w)}%`;
       return [pattern, pattern];
     });
-    const where = ['entity_id = ?', ...conditions].join(' AND ');
+    const where = ['entity_id = ?', 'active = 1', ...conditions].join(' AND ');
     return this._sql.all<EmployeeRow>(
       `SELECT idemployee, name, address1, office_id FROM employees WHERE ${where} ORDER BY idemployee LIMIT ?`,
       [entityId, ...args, limit],
