@@ -58,7 +58,15 @@ for (const { kind, skip } of STORE_KINDS) {
       send(`${A}${path}`, {
         method: 'POST',
         body: new URLSearchParams(form).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded', origin, cookie: as, ...headers },
+        // An empty value leaves the header out.
+        headers: Object.fromEntries(
+          Object.entries({
+            'content-type': 'application/x-www-form-urlencoded',
+            origin,
+            cookie: as,
+            ...headers,
+          }).filter(([, value]) => value !== ''),
+        ),
       });
     const get = (path: string, as = cookie) => send(`${A}${path}`, { headers: { cookie: as } });
     const upload = async (csv: string | Buffer): Promise<TestResponse> => {
@@ -117,25 +125,30 @@ for (const { kind, skip } of STORE_KINDS) {
         }
       });
 
-      it('refuses a post from another site, changing nothing', async () => {
+      it.each([
+        [{ origin: 'http://evil.example' }],
+        [{ origin: 'null' }],
+        [{ origin: '', 'sec-fetch-site': 'cross-site' }],
+        [{ origin: '', 'sec-fetch-site': 'same-site' }],
+      ])('refuses a post from another site (%o), changing nothing', async (headers) => {
         const before = (await audit()).length;
-        const res = await post(
-          'console/employees/new',
-          { idemployee: 'X1', name: 'Dari luar' },
-          { origin: 'http://evil.example' },
-        );
+        const res = await post('console/employees/new', { idemployee: 'X1', name: 'Dari luar' }, headers);
         expect(res.status).toBe(403);
         expect(visible(res)).toContain('Permintaan dari situs lain ditolak.');
-        const logged = await post(
-          'console/login',
-          { username: 'admin', password: 'admin123' },
-          { origin: 'http://evil.example' },
-          '',
-        );
+        const logged = await post('console/login', { username: 'admin', password: 'admin123' }, headers, '');
         expect(logged.status).toBe(403);
         expect(logged.headers['set-cookie']).toBeUndefined();
         expect(await servers.store.findEmployee('TESRA', 'X1')).toBeUndefined();
         expect((await audit()).length).toBe(before);
+      });
+
+      it('takes a post of its own pages without an Origin header (older browsers, tools)', async () => {
+        const res = await post(
+          'console/employees/new',
+          { idemployee: 'X2', name: 'Tanpa Origin' },
+          { origin: '' },
+        );
+        expect(res.status).toBe(303);
       });
 
       it.each([
@@ -562,7 +575,7 @@ for (const { kind, skip } of STORE_KINDS) {
         expect(visible(await get('console/enrolments?q=Sari'))).toContain('tab-2');
         expect((await post('console/enrolments/delete', { idemployee: 'E-1' })).status).toBe(303);
         expect((await servers.listBindings()).filter((b) => b.idemployee === 'E-1')).toEqual([]);
-        expect((await audit()).at(-1)).toMatchObject({ action: 'Wajah dihapus', target: 'E-1' });
+        expect((await audit()).at(-1)).toMatchObject({ action: 'Registrasi wajah dihapus', target: 'E-1' });
       });
     });
   });

@@ -113,10 +113,19 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
   const redirect = (reply: FastifyReply, location: string) =>
     reply.code(303).header('Location', location).header('Cache-Control', 'no-store').send();
 
-  /** Whether a post comes from the console's own pages: browsers name the origin of a form post. */
+  /**
+   * Whether a post comes from the console's own pages: browsers name the origin of a form post. Only the
+   * host is compared, so a TLS proxy in front that is not trusted to name the scheme does not lock it out.
+   */
   const sameOrigin = (request: FastifyRequest): boolean => {
     const origin = request.headers.origin;
-    if (origin !== undefined) return origin === `${request.protocol}://${request.host}`;
+    if (origin !== undefined) {
+      try {
+        return new URL(origin).host === request.host;
+      } catch {
+        return false;
+      }
+    }
     const site = request.headers['sec-fetch-site'];
     return site === undefined || site === 'same-origin' || site === 'none';
   };

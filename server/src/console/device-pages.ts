@@ -94,7 +94,7 @@ class DeviceData {
       ]);
       await tx.run(
         `INSERT INTO console_audit (entity_id, changed_at, actor, action, target, before_value, after_value)
-         VALUES (?, ?, ?, 'Wajah dihapus', ?, ?, '')`,
+         VALUES (?, ?, ?, 'Registrasi wajah dihapus', ?, ?, '')`,
         [
           actor.entityId,
           now,
@@ -162,7 +162,7 @@ ${table(['Perangkat', 'Akun', 'Pertama terlihat', 'Terakhir terlihat', 'Versi ap
     );
     const lines = rows.map(
       (r) =>
-        `<tr><td>${e(r.idemployee)}</td><td>${e(r.name)}</td><td>${e(r.device_id)}</td><td>${e(r.registered_by)}</td><td>${e(r.received_at.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</td><td>${postButton('/console/enrolments/delete', { idemployee: r.idemployee }, 'Hapus wajah di semua perangkat')}</td></tr>`,
+        `<tr><td>${e(r.idemployee)}</td><td>${e(r.name)}</td><td>${e(r.device_id)}</td><td>${e(r.registered_by)}</td><td>${e(r.received_at.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</td><td>${postButton('/console/enrolments/delete', { idemployee: r.idemployee }, 'Hapus registrasi')}</td></tr>`,
     );
     const done = query['done'] === 'deleted' ? 'Registrasi wajah dihapus.' : '';
     return html(
@@ -172,7 +172,8 @@ ${table(['Perangkat', 'Akun', 'Pertama terlihat', 'Terakhir terlihat', 'Versi ap
         user,
         '/console/enrolments',
         'Wajah terdaftar',
-        `${notice(done, 'ok')}${searchForm('/console/enrolments', search, 'Cari ID atau nama')}
+        `${notice(done, 'ok')}<p class="muted">Karyawan yang wajahnya diregistrasi, per perangkat. Menghapus registrasi di sini mencabut ikatan karyawan dengan perangkat di server; wajah yang tersimpan di tablet dihapus lewat menu hapus wajah di tablet itu.</p>
+${searchForm('/console/enrolments', search, 'Cari ID atau nama')}
 ${table(['ID', 'Nama', 'Perangkat', 'Didaftarkan oleh', 'Waktu', 'Aksi'], lines, 'Belum ada wajah terdaftar.')}
 ${pager('/console/enrolments', search, paging, total)}`,
       ),
