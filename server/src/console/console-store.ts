@@ -261,6 +261,14 @@ export class ConsoleStore {
     return this._accounts(this._sql, entityId);
   }
 
+  /** Holds the organisation's accounts until the transaction ends, so two changes cannot both remove the last administrator. */
+  private async _lockAccounts(tx: SqlRunner, entityId: string): Promise<void> {
+    // SQLite's write transaction holds the whole database already.
+    if (this._sql.dialect === 'postgres') {
+      await tx.all('SELECT user_num FROM users WHERE entity_id = ? FOR UPDATE', [entityId]);
+    }
+  }
+
   private static _activeAdmins(accounts: ConsoleAccount[]): number {
     return accounts.filter((a) => !a.disabled && a.kind === 'ADMIN' && a.adminAbsen === 'Y').length;
   }
@@ -341,6 +349,7 @@ export class ConsoleStore {
   /** Disables or enables an account; a disabled one's tokens end at once. The last administrator stays. */
   async setAccountDisabled(actor: Actor, userNum: number, disabled: boolean): Promise<void> {
     await this._sql.transaction(async (tx) => {
+      await this._lockAccounts(tx, actor.entityId);
       const accounts = await this._accounts(tx, actor.entityId);
       const account = accounts.find((a) => a.user_num === userNum);
       if (!account) throw new ConsoleRefusal('Akun tidak ditemukan.');
@@ -371,6 +380,7 @@ export class ConsoleStore {
   /** Changes an account's "ADMIN_ABSEN"; the last administrator keeps "Y". */
   async setAdminAbsen(actor: Actor, userNum: number, value: 'Y' | 'N'): Promise<void> {
     await this._sql.transaction(async (tx) => {
+      await this._lockAccounts(tx, actor.entityId);
       const accounts = await this._accounts(tx, actor.entityId);
       const account = accounts.find((a) => a.user_num === userNum);
       if (!account) throw new ConsoleRefusal('Akun tidak ditemukan.');
