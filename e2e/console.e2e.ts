@@ -131,9 +131,11 @@ describe.each(kinds)('an organisation sets itself up in the console over $kind',
         });
       await chooseFile(true);
       await staff.getByRole('button', { name: 'Pratinjau' }).click();
-      await staff.getByText('2 dari 50 baris bermasalah.', { exact: false }).waitFor();
-      const badRows = staff.locator('tr.bad');
+      await staff.getByText('2 dari 50 baris bermasalah', { exact: false }).waitFor();
+      // Only the rows to fix are listed, each with its reason.
+      const badRows = staff.locator('main tbody tr');
       expect(await badRows.count()).toBe(2);
+      expect(await staff.locator('tr.bad').count()).toBe(2);
       expect(await badRows.nth(0).innerText()).toContain('ID karyawan kosong.');
       expect(await badRows.nth(1).innerText()).toContain('ID karyawan sama dengan baris 5.');
       expect(await staff.getByRole('button', { name: /^Impor / }).count()).toBe(0);

@@ -286,7 +286,7 @@ for (const { kind, skip } of STORE_KINDS) {
         const bad = await upload(`\uFEFF${header}\r\n${rows.join('\r\n')}\r\n`);
         expect(bad.status).toBe(400);
         const shown = visible(bad);
-        expect(shown).toContain('2 dari 5 baris bermasalah. Tidak ada yang disimpan');
+        expect(shown).toContain('2 dari 5 baris bermasalah (di bawah). Tidak ada yang disimpan');
         expect(shown).toContain('ID karyawan kosong.');
         expect(shown).toContain('ID karyawan sama dengan baris 2.');
         expect(text(bad)).not.toContain('import/confirm');
@@ -327,10 +327,11 @@ for (const { kind, skip } of STORE_KINDS) {
         expect(visible(res)).toContain(message);
       });
 
-      it('names a row with a wrong number of columns', async () => {
-        const res = await upload('idemployee,name,office_id\nK1,Budi\nK2,"Sari, S.E.",JKT\n');
-        expect(visible(res)).toContain('Jumlah kolom 2, seharusnya 3.');
-        expect(visible(res)).toContain('Sari, S.E.');
+      it('names a row with a wrong number of columns and lists only the rows to fix', async () => {
+        const res = await upload('idemployee,name,office_id\nK1,"Budi, S.E.",SBY\nK2,"Sari, S.E."\n');
+        expect(visible(res)).toContain('1 dari 2 baris bermasalah');
+        expect(visible(res)).toContain('K2 Sari, S.E. Jumlah kolom 2, seharusnya 3.');
+        expect(visible(res)).not.toContain('Budi');
       });
     });
 

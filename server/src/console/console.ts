@@ -380,19 +380,20 @@ ${pager('/console/employees', search, paging, total)}`,
         preview.rows.map((r) => r.employee.idemployee),
       );
       const bad = preview.rows.filter((r) => r.problem);
-      const lines = preview.rows.map(
+      // With problems only the rows to fix are listed; a clean file is listed whole before it is written.
+      const lines = (bad.length ? bad : preview.rows).map(
         (r) =>
           `<tr${r.problem ? ' class="bad"' : ''}><td>${r.line}</td><td>${e(r.employee.idemployee)}</td><td>${e(r.employee.name)}</td><td>${e(r.employee.address1)}</td><td>${e(r.employee.office_id)}</td><td>${r.problem ? `<span class="problem">${e(r.problem)}</span>` : existing.has(r.employee.idemployee) ? 'Diperbarui' : 'Baru'}</td></tr>`,
       );
       const summary = bad.length
         ? notice(
-            `${bad.length} dari ${preview.rows.length} baris bermasalah. Tidak ada yang disimpan: perbaiki berkas lalu unggah lagi.`,
+            `${bad.length} dari ${preview.rows.length} baris bermasalah (di bawah). Tidak ada yang disimpan: perbaiki berkas lalu unggah lagi.`,
             'problem',
           )
         : `<p>${preview.rows.length} baris siap diimpor.</p>
 <form method="post" action="/console/employees/import/confirm"><input type="hidden" name="csv" value="${e(csv)}"><button type="submit">Impor ${preview.rows.length} karyawan</button></form>`;
       return {
-        html: `${summary}${table(['Baris', 'ID', 'Nama', 'Alamat', 'Kantor', 'Keterangan'], lines, '')}${bad.length ? importForm : ''}`,
+        html: `${summary}${bad.length ? importForm : ''}${table(['Baris', 'ID', 'Nama', 'Alamat', 'Kantor', 'Keterangan'], lines, '')}`,
         ok: bad.length === 0,
       };
     };
