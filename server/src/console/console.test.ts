@@ -445,6 +445,14 @@ for (const { kind, skip } of STORE_KINDS) {
         expect(entry.after_value).not.toContain('gudang-baru-1');
       });
 
+      it('searches the accounts by user name or name', async () => {
+        const found = visible(await get('console/accounts?q=GUDANG'));
+        expect(found).toContain('kiosk-gudang');
+        expect(found).not.toContain('kiosk-lobi');
+        expect(found).toContain('1 baris, halaman 1 dari 1');
+        expect(visible(await get('console/kiosks?q=tab-1'))).toContain('1 baris');
+      });
+
       it('keeps at least one active administrator', async () => {
         const adminNum = (await servers.store.findUserByName('admin'))!.user_num;
         const off = await post('console/accounts/disabled', { user_num: String(adminNum), disabled: '1' });

@@ -451,8 +451,20 @@ ${pager('/console/employees', search, paging, total)}`,
 
     // ---- accounts
 
-    const accountsPage = async (user: UserRow, message: string, kind: 'ok' | 'problem', extra = '') => {
-      const accounts = await data.accounts(user.entity_id);
+    const accountsPage = async (
+      user: UserRow,
+      message: string,
+      kind: 'ok' | 'problem',
+      extra = '',
+      query: Record<string, string | undefined> = {},
+    ) => {
+      const search = String(query['q'] ?? '').slice(0, 100);
+      const words = search.toLowerCase().split(/\s+/).filter(Boolean);
+      const found = (await data.accounts(user.entity_id)).filter((a) =>
+        words.every((w) => `${a.username} ${a.name}`.toLowerCase().includes(w)),
+      );
+      const paging = pageOf(query['page'], found.length);
+      const accounts = found.slice(paging.offset, paging.offset + CONSOLE_PAGE_ROWS);
       const lines = accounts.map(
         (a) =>
           `<tr><td>${e(a.username)}</td><td>${e(a.name)}</td><td>${a.kind === 'KIOSK' ? 'Kiosk' : 'Administrator'}</td><td>${e(a.adminAbsen || '-')}</td><td>${a.disabled ? 'Nonaktif' : 'Aktif'}</td><td>
@@ -469,7 +481,9 @@ ${postButton('/console/accounts/password', { user_num: String(a.user_num), mode:
         '/console/accounts',
         'Akun',
         `${notice(message, kind)}${extra}
-${table(['Username', 'Nama', 'Jenis', 'ADMIN_ABSEN', 'Status', 'Aksi'], lines, 'Belum ada akun.')}
+${searchForm('/console/accounts', search, 'Cari username atau nama')}
+${table(['Username', 'Nama', 'Jenis', 'ADMIN_ABSEN', 'Status', 'Aksi'], lines, 'Tidak ada akun.')}
+${pager('/console/accounts', search, paging, found.length)}
 <h2>Buat akun</h2>
 <form class="stack" method="post" action="/console/accounts">
 <label>Username <input name="username" required maxlength="100" pattern="[A-Za-z0-9._@\\-]+" autocomplete="off"></label>
@@ -499,7 +513,11 @@ ${table(['Username', 'Nama', 'Jenis', 'ADMIN_ABSEN', 'Status', 'Aksi'], lines, '
 
     scope.get('/console/accounts', async (request, reply) => {
       const query = request.query as Record<string, string | undefined>;
-      return html(reply, 200, await accountsPage(userOf(request), DONE[String(query['done'])] ?? '', 'ok'));
+      return html(
+        reply,
+        200,
+        await accountsPage(userOf(request), DONE[String(query['done'])] ?? '', 'ok', '', query),
+      );
     });
 
     scope.post('/console/accounts', async (request, reply) => {

@@ -129,7 +129,14 @@ export function registerDevicePages(scope: FastifyInstance, tools: DevicePageToo
     const user = userOf(request);
     const zone = (await tools.data.entityVars(user.entity_id, ['TIME_ZONE']))['TIME_ZONE'] || tools.timeZone;
     const today = wallClock(nowMs(), zone).slice(0, 10);
-    const rows = await devices.devices(user.entity_id, today);
+    const query = request.query as Record<string, string | undefined>;
+    const search = String(query['q'] ?? '').slice(0, 100);
+    const words = search.toLowerCase().split(/\s+/).filter(Boolean);
+    const found = (await devices.devices(user.entity_id, today)).filter((r) =>
+      words.every((w) => `${r.device_id} ${r.username}`.toLowerCase().includes(w)),
+    );
+    const paging = pageOf(query['page'], found.length);
+    const rows = found.slice(paging.offset, paging.offset + CONSOLE_PAGE_ROWS);
     const time = (iso: string) => iso.replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
     const lines = rows.map(
       (r) =>
@@ -143,7 +150,9 @@ export function registerDevicePages(scope: FastifyInstance, tools: DevicePageToo
         '/console/kiosks',
         'Kiosk',
         `<p class="muted">Perangkat yang pernah mengirim absensi atau registrasi. Absensi hari ini: tanggal ${e(today)} (${e(zone)}).</p>
-${table(['Perangkat', 'Akun', 'Pertama terlihat', 'Terakhir terlihat', 'Versi aplikasi', 'Absensi hari ini'], lines, 'Belum ada perangkat.')}`,
+${searchForm('/console/kiosks', search, 'Cari perangkat atau akun')}
+${table(['Perangkat', 'Akun', 'Pertama terlihat', 'Terakhir terlihat', 'Versi aplikasi', 'Absensi hari ini'], lines, 'Tidak ada perangkat.')}
+${pager('/console/kiosks', search, paging, found.length)}`,
       ),
     );
   });
