@@ -208,6 +208,11 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
       return redirect(reply, '/console/employees');
     });
 
+    // Reloading the answer of a failed login lands here.
+    scope.get('/console/login', async (request, reply) =>
+      (await admin(request)) ? redirect(reply, '/console/employees') : html(reply, 200, loginPage()),
+    );
+
     scope.post('/console/logout', async (request, reply) => {
       const token = cookieToken(request);
       if (token) await revokeToken(store, token);
