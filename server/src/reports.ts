@@ -109,8 +109,14 @@ export function cookieToken(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-export function setCookie(reply: FastifyReply, request: FastifyRequest, value: string, maxAgeSeconds: number): void {
+export function setCookie(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  value: string,
+  maxAgeSeconds: number,
+): void {
   const secure = request.protocol === 'https' ? '; Secure' : '';
+  // Path "/": the staff console under /console shares this login.
   reply.header(
     'Set-Cookie',
     `${COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`,

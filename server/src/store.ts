@@ -223,9 +223,10 @@ export class Store {
   }
 
   async findUserByName(username: string): Promise<UserRow | undefined> {
-    const [row] = await this._sql.all<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ? AND disabled = 0`, [
-      usernameKey(username),
-    ]);
+    const [row] = await this._sql.all<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE username_key = ? AND disabled = 0`,
+      [usernameKey(username)],
+    );
     return row;
   }
 
