@@ -167,11 +167,6 @@ export class Store {
     return this._sql.dialect;
   }
 
-  /** The driver itself, for the staff console's own statements and transactions. */
-  get driver(): SqlDriver {
-    return this._sql;
-  }
-
   /** Opens the database ("postgres://..." or a SQLite file, ":memory:" for a private one) and migrates it. */
   static async open(location: string, options: { maxConnections?: number } = {}): Promise<Store> {
     const driver = /^postgres(ql)?:\/\//.test(location)
