@@ -415,7 +415,7 @@ export class ConsoleStore {
     return Object.fromEntries(rows.map((r) => [r.var_id, r.var_value]));
   }
 
-  /** Writes the given entity variables; each one that changes gets its audit entry. */
+  /** Writes the given entity variables (an empty value removes one); each change gets its audit entry. */
   async setEntityVars(actor: Actor, values: Record<string, string>): Promise<void> {
     await this._sql.transaction(async (tx) => {
       for (const [varId, value] of Object.entries(values)) {
@@ -423,15 +423,27 @@ export class ConsoleStore {
           'SELECT var_value FROM env_vars WHERE entity_id = ? AND user_num = 0 AND var_id = ?',
           [actor.entityId, varId],
         );
-        if (row?.var_value === value) continue;
-        await tx.run(
-          `INSERT INTO env_vars (entity_id, user_num, var_id, var_value) VALUES (?, 0, ?, ?)
-           ON CONFLICT (entity_id, user_num, var_id) DO UPDATE SET var_value = excluded.var_value`,
-          [actor.entityId, varId, value],
+        if (row?.var_value === value || (!row && value === '')) continue;
+        if (value === '') {
+          await tx.run('DELETE FROM env_vars WHERE entity_id = ? AND user_num = 0 AND var_id = ?', [
+            actor.entityId,
+            varId,
+          ]);
+        } else {
+          await tx.run(
+            `INSERT INTO env_vars (entity_id, user_num, var_id, var_value) VALUES (?, 0, ?, ?)
+             ON CONFLICT (entity_id, user_num, var_id) DO UPDATE SET var_value = excluded.var_value`,
+            [actor.entityId, varId, value],
+          );
+        }
+        await this._audit(
+          tx,
+          actor,
+          'Pengaturan diubah',
+          varId,
+          row ? { [varId]: row.var_value } : null,
+          value === '' ? null : { [varId]: value },
         );
-        await this._audit(tx, actor, 'Pengaturan diubah', varId, row ? { [varId]: row.var_value } : null, {
-          [varId]: value,
-        });
       }
     });
   }

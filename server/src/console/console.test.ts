@@ -533,13 +533,20 @@ for (const { kind, skip } of STORE_KINDS) {
         const bad = await post('console/settings', { COMPANY_NAME: 'PT Maju', TIME_ZONE: 'Mars/Olympus' });
         expect(bad.status).toBe(400);
         expect(visible(bad)).toContain('Zona waktu tidak dikenal.');
+        await post('console/settings', { COMPANY_NAME: 'PT Maju', TIME_ZONE: '' });
+        expect((await servers.store.envVarsFor('TESRA', 0)).map((v) => v.var_id)).not.toContain('TIME_ZONE');
         const entries = (await audit()).filter((a) => a.action === 'Pengaturan diubah');
         expect(entries.map((a) => a.target)).toEqual([
           'COMPANY_NAME',
           'TIME_ZONE',
           'LIVENESS_CHECK',
           'LIVENESS_CHECK',
+          'TIME_ZONE',
         ]);
+        expect(entries.at(-1)).toMatchObject({
+          before_value: '{"TIME_ZONE":"Asia/Makassar"}',
+          after_value: '',
+        });
         expect(JSON.parse(entries[0]!.before_value)).toEqual({ COMPANY_NAME: 'PT Tesra Indonesia' });
       });
     });

@@ -668,8 +668,7 @@ ${pager('/console/accounts', search, paging, found.length)}
       else if (values['COMPANY_NAME'].length > 200) problem = 'Nama perusahaan maksimal 200 karakter.';
       else if (values['TIME_ZONE'] && !isTimeZone(values['TIME_ZONE'])) problem = 'Zona waktu tidak dikenal.';
       if (problem) return html(reply, 400, await settingsPage(user, problem, 'problem', values));
-      // An empty zone leaves the variable out, so the server's own zone applies.
-      if (!values['TIME_ZONE']) delete values['TIME_ZONE'];
+      // An empty zone removes the variable, so the server's own zone applies.
       await data.setEntityVars(actorOf(user), values);
       return redirect(reply, '/console/settings?done=settings');
     });
