@@ -157,7 +157,7 @@ describe.each(kinds)('an organisation sets itself up in the console over $kind',
 
       // A kiosk that registers faces too ("ADMIN_ABSEN" "Y"), its password typed twice.
       await staff.getByRole('link', { name: 'Akun' }).click();
-      const form = staff.locator('form[action="/console/accounts"]');
+      const form = staff.locator('form[method="post"][action="/console/accounts"]');
       await form.getByLabel('Username').fill('kiosk-lobi');
       await form.getByLabel('Nama').fill('Kiosk Lobi');
       await form.getByLabel('Jenis akun').selectOption('KIOSK');
