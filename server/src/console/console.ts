@@ -644,7 +644,7 @@ ${pager('/console/accounts', search, paging, found.length)}
         `${notice(message, kind)}<form class="stack" method="post" action="/console/settings">
 <label>Nama perusahaan (COMPANY_NAME) <input name="COMPANY_NAME" value="${e(current['COMPANY_NAME'] ?? '')}" maxlength="200"></label>
 <label>Zona waktu (TIME_ZONE) <select name="TIME_ZONE"><option value="">(zona server)</option>${zones.map((z) => `<option${z === zone ? ' selected' : ''}>${e(z)}</option>`).join('')}</select></label>
-<label class="inline"><input type="checkbox" name="LIVENESS_CHECK" value="Y"${current['LIVENESS_CHECK'] === 'Y' ? ' checked' : ''}> Cek keaktifan wajah (LIVENESS_CHECK): minta kedipan sebelum absen</label>
+<label class="inline"><input type="checkbox" name="LIVENESS_CHECK" value="Y"${current['LIVENESS_CHECK'] === 'Y' ? ' checked' : ''}> Cek keaktifan wajah (LIVENESS_CHECK): minta kedipan sebelum absen dan registrasi wajah</label>
 <button type="submit">Simpan</button></form>
 <p class="muted">Disimpan sebagai variabel konfigurasi organisasi ${e(user.entity_id)}; aplikasi membacanya saat login berikutnya.</p>`,
       );
