@@ -448,6 +448,19 @@ export class ConsoleStore {
     });
   }
 
+  /** The zone the organisation's records are read in ("" for the server's own). */
+  async setOrganisationZone(entityId: string, zone: string): Promise<void> {
+    if (zone) {
+      await this._sql.run(
+        `INSERT INTO organisations (entity_id, time_zone) VALUES (?, ?)
+         ON CONFLICT (entity_id) DO UPDATE SET time_zone = excluded.time_zone`,
+        [entityId, zone],
+      );
+    } else {
+      await this._sql.run('DELETE FROM organisations WHERE entity_id = ?', [entityId]);
+    }
+  }
+
   // ---- audit
 
   async audit(entityId: string, search: string, limit: number, offset: number): Promise<Page<AuditEntry>> {

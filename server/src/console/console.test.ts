@@ -526,6 +526,8 @@ for (const { kind, skip } of STORE_KINDS) {
           TIME_ZONE: 'Asia/Makassar',
           LIVENESS_CHECK: 'Y',
         });
+        // The zone the server reads the organisation's records in.
+        expect(await servers.store.organisationTimeZone('TESRA')).toBe('Asia/Makassar');
         await post('console/settings', { COMPANY_NAME: 'PT Maju', TIME_ZONE: 'Asia/Makassar' });
         expect(
           (await servers.store.envVarsFor('TESRA', 0)).find((v) => v.var_id === 'LIVENESS_CHECK')?.var_value,
@@ -535,11 +537,12 @@ for (const { kind, skip } of STORE_KINDS) {
         expect(visible(bad)).toContain('Zona waktu tidak dikenal.');
         await post('console/settings', { COMPANY_NAME: 'PT Maju', TIME_ZONE: '' });
         expect((await servers.store.envVarsFor('TESRA', 0)).map((v) => v.var_id)).not.toContain('TIME_ZONE');
+        expect(await servers.store.organisationTimeZone('TESRA')).toBeUndefined();
         const entries = (await audit()).filter((a) => a.action === 'Pengaturan diubah');
         expect(entries.map((a) => a.target)).toEqual([
           'COMPANY_NAME',
           'TIME_ZONE',
-          'LIVENESS_CHECK',
+          // The demo organisation has it "Y" already, so only turning it off is a change.
           'LIVENESS_CHECK',
           'TIME_ZONE',
         ]);
@@ -592,6 +595,24 @@ for (const { kind, skip } of STORE_KINDS) {
         expect((await post('console/enrolments/delete', { idemployee: 'E-1' })).status).toBe(303);
         expect((await servers.listBindings()).filter((b) => b.idemployee === 'E-1')).toEqual([]);
         expect((await audit()).at(-1)).toMatchObject({ action: 'Registrasi wajah dihapus', target: 'E-1' });
+      });
+
+      it('revokes a kiosk: its records are refused from then on, and the change is audited', async () => {
+        const token = await login(A, 'user', 'user123');
+        const body = { ...record('1001'), device_id: 'tab-cabut', entry_date: '2025-01-31 07:59:00' };
+        expect((await send(`${A}api/attendance`, { method: 'POST', body, token })).status).toBe(200);
+        expect(visible(await get('console/kiosks?q=tab-cabut'))).toContain('tab-cabut user');
+        expect((await post('console/kiosks/revoke', { device_id: 'tab-cabut' })).status).toBe(303);
+        const again = await send(`${A}api/attendance`, {
+          method: 'POST',
+          body: { ...body, entry_date: '2025-01-31 08:00:00' },
+          token,
+        });
+        expect(again.status).toBe(403);
+        expect(visible(await get('console/kiosks?q=tab-cabut'))).toContain('Dicabut');
+        expect((await audit()).at(-1)).toMatchObject({ action: 'Perangkat dicabut', target: 'tab-cabut' });
+        const unknown = await post('console/kiosks/revoke', { device_id: 'tidak-ada' });
+        expect(visible(unknown)).toContain('Perangkat tidak ditemukan.');
       });
     });
   });

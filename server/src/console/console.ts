@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, issueToken, revokeToken, tokenHash, verifyPassword } from '../credentials.ts';
+import { hashPassword, HashQueueFull, issueToken, revokeToken, tokenHash } from '../credentials.ts';
 import { isAdmin } from '../http-common.ts';
-import type { LoginLimits } from '../login-limits.ts';
+import { checkPassword, type LoginLimits } from '../login-limits.ts';
 import { cookieToken, setCookie } from '../reports.ts';
 import type { EmployeeRow, Store, UserRow } from '../store.ts';
 import { ConsoleRefusal, ConsoleStore, kindOf, type AccountKind, type Actor } from './console-store.ts';
@@ -36,6 +36,8 @@ export const MIN_PASSWORD_LENGTH = 10;
 
 /** The configuration variables the organisation settings write, for the whole organisation. */
 export const SETTING_VARS = ['COMPANY_NAME', 'TIME_ZONE', 'LIVENESS_CHECK'] as const;
+
+const BUSY = 'Server sedang sibuk. Silakan coba lagi.';
 
 const USERNAME = /^[A-Za-z0-9._@-]{1,100}$/;
 const IMPORT_BYTES = 2 * 1024 * 1024;
@@ -177,6 +179,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     // A refusal of a change is shown on the page; anything else stays a server error.
     const refused = (error: unknown): string => {
       if (error instanceof ConsoleRefusal) return error.message;
+      if (error instanceof HashQueueFull) return BUSY;
       throw error;
     };
 
@@ -196,7 +199,9 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
         );
       }
       const user = await store.findUserByName(username);
-      if (!(await verifyPassword(password, user?.password_hash)) || !user) {
+      const matches = await checkPassword(password, user?.password_hash, verdict.attempt);
+      if (matches === 'busy') return html(reply, 503, loginPage(BUSY));
+      if (!matches || !user) {
         return html(reply, 401, loginPage('Username atau password salah.'));
       }
       await verdict.attempt.succeeded();
@@ -634,7 +639,9 @@ ${pager('/console/accounts', search, paging, found.length)}
       values?: Record<string, string>,
     ) => {
       const current = values ?? (await data.entityVars(user.entity_id, SETTING_VARS));
-      const zone = current['TIME_ZONE'] ?? '';
+      const zone = values
+        ? (current['TIME_ZONE'] ?? '')
+        : ((await store.organisationTimeZone(user.entity_id)) ?? current['TIME_ZONE'] ?? '');
       const zones = Intl.supportedValuesOf('timeZone');
       if (zone && !zones.includes(zone)) zones.unshift(zone);
       return consolePage(
@@ -668,8 +675,9 @@ ${pager('/console/accounts', search, paging, found.length)}
       else if (values['COMPANY_NAME'].length > 200) problem = 'Nama perusahaan maksimal 200 karakter.';
       else if (values['TIME_ZONE'] && !isTimeZone(values['TIME_ZONE'])) problem = 'Zona waktu tidak dikenal.';
       if (problem) return html(reply, 400, await settingsPage(user, problem, 'problem', values));
-      // An empty zone removes the variable, so the server's own zone applies.
+      // An empty zone removes it, so the server's own zone applies; the records are read in this zone.
       await data.setEntityVars(actorOf(user), values);
+      await data.setOrganisationZone(user.entity_id, values['TIME_ZONE'] ?? '');
       return redirect(reply, '/console/settings?done=settings');
     });
 

@@ -15,14 +15,6 @@ import {
   table,
 } from './html.ts';
 
-interface DeviceRow {
-  device_id: string;
-  username: string;
-  first_seen: string;
-  last_seen: string;
-  records_today: number;
-}
-
 interface EnrolmentRow {
   idemployee: string;
   name: string;
@@ -31,28 +23,47 @@ interface EnrolmentRow {
   received_at: string;
 }
 
-/**
- * What the server knows of the organisation's devices and faces today: the devices that sent records or
- * registrations, and the registrations that bind an employee to a device.
- */
+/** The console's reads and changes of the organisation's devices and of the registrations on them. */
 class DeviceData {
   constructor(private readonly _sql: SqlDriver) {}
 
-  async devices(entityId: string, today: string): Promise<DeviceRow[]> {
-    const rows = await this._sql.all<DeviceRow>(
-      `SELECT s.device_id AS device_id, COALESCE(u.username, '') AS username,
-              MIN(s.received_at) AS first_seen, MAX(s.received_at) AS last_seen,
-              SUM(s.today) AS records_today
-       FROM (
-         SELECT device_id, user_num, received_at, CASE WHEN entry_date LIKE ? THEN 1 ELSE 0 END AS today
-         FROM attendance WHERE entity_id = ?
-         UNION ALL
-         SELECT device_id, user_num, received_at, 0 AS today FROM registrations WHERE entity_id = ?
-       ) s LEFT JOIN users u ON u.user_num = s.user_num
-       GROUP BY s.device_id, u.username ORDER BY MAX(s.received_at) DESC`,
-      [`${today} %`, entityId, entityId],
+  /** Records per device of the organisation whose entry date is `today` ("yyyy-MM-dd"). */
+  async recordsOn(entityId: string, today: string): Promise<Map<string, number>> {
+    const rows = await this._sql.all<{ device_id: string; n: number }>(
+      `SELECT device_id, COUNT(*) AS n FROM attendance WHERE entity_id = ? AND entry_date >= ? AND entry_date <= ?
+       GROUP BY device_id`,
+      [entityId, `${today} 00:00:00`, `${today} 23:59:59`],
     );
-    return rows.map((r) => ({ ...r, records_today: Number(r.records_today) }));
+    return new Map(rows.map((r) => [r.device_id, Number(r.n)]));
+  }
+
+  /** Revokes a device with its audit entry; its records are refused from then on. */
+  async revoke(actor: Actor, deviceId: string, now: string): Promise<void> {
+    await this._sql.transaction(async (tx) => {
+      const [device] = await tx.all<{ revoked_at: string | null }>(
+        'SELECT revoked_at FROM devices WHERE entity_id = ? AND device_id = ?',
+        [actor.entityId, deviceId],
+      );
+      if (!device) throw new ConsoleRefusal('Perangkat tidak ditemukan.');
+      if (device.revoked_at) return;
+      await tx.run('UPDATE devices SET revoked_at = ? WHERE entity_id = ? AND device_id = ?', [
+        now,
+        actor.entityId,
+        deviceId,
+      ]);
+      await tx.run(
+        `INSERT INTO console_audit (entity_id, changed_at, actor, action, target, before_value, after_value)
+         VALUES (?, ?, ?, 'Perangkat dicabut', ?, ?, ?)`,
+        [
+          actor.entityId,
+          now,
+          actor.username,
+          deviceId,
+          JSON.stringify({ revoked_at: null }),
+          JSON.stringify({ revoked_at: now }),
+        ],
+      );
+    });
   }
 
   async enrolments(
@@ -127,21 +138,23 @@ export function registerDevicePages(scope: FastifyInstance, tools: DevicePageToo
 
   scope.get('/console/kiosks', async (request, reply) => {
     const user = userOf(request);
-    const zone = (await tools.data.entityVars(user.entity_id, ['TIME_ZONE']))['TIME_ZONE'] || tools.timeZone;
+    const zone = (await tools.store.organisationTimeZone(user.entity_id)) || tools.timeZone;
     const today = wallClock(nowMs(), zone).slice(0, 10);
     const query = request.query as Record<string, string | undefined>;
     const search = String(query['q'] ?? '').slice(0, 100);
     const words = search.toLowerCase().split(/\s+/).filter(Boolean);
-    const found = (await devices.devices(user.entity_id, today)).filter((r) =>
-      words.every((w) => `${r.device_id} ${r.username}`.toLowerCase().includes(w)),
+    const found = (await tools.store.devices.list(user.entity_id)).filter((r) =>
+      words.every((w) => `${r.device_id} ${r.username} ${r.app_version}`.toLowerCase().includes(w)),
     );
     const paging = pageOf(query['page'], found.length);
     const rows = found.slice(paging.offset, paging.offset + CONSOLE_PAGE_ROWS);
+    const counts = await devices.recordsOn(user.entity_id, today);
     const time = (iso: string) => iso.replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
     const lines = rows.map(
       (r) =>
-        `<tr><td>${e(r.device_id)}</td><td>${e(r.username)}</td><td>${e(time(r.first_seen))}</td><td>${e(time(r.last_seen))}</td><td>-</td><td>${r.records_today}</td></tr>`,
+        `<tr><td>${e(r.device_id)}</td><td>${e(r.username)}</td><td>${e(time(r.first_seen))}</td><td>${e(time(r.last_seen))}</td><td>${e(r.app_version || '-')}</td><td>${counts.get(r.device_id) ?? 0}</td><td>${r.revoked_at ? `Dicabut ${e(time(r.revoked_at))}` : postButton('/console/kiosks/revoke', { device_id: r.device_id }, 'Cabut')}</td></tr>`,
     );
+    const done = query['done'] === 'revoked' ? 'Perangkat dicabut; absensinya ditolak mulai sekarang.' : '';
     return html(
       reply,
       200,
@@ -149,12 +162,28 @@ export function registerDevicePages(scope: FastifyInstance, tools: DevicePageToo
         user,
         '/console/kiosks',
         'Kiosk',
-        `<p class="muted">Perangkat yang pernah mengirim absensi atau registrasi. Absensi hari ini: tanggal ${e(today)} (${e(zone)}).</p>
-${searchForm('/console/kiosks', search, 'Cari perangkat atau akun')}
-${table(['Perangkat', 'Akun', 'Pertama terlihat', 'Terakhir terlihat', 'Versi aplikasi', 'Absensi hari ini'], lines, 'Tidak ada perangkat.')}
+        `${notice(done, 'ok')}<p class="muted">Perangkat organisasi. Absensi hari ini: tanggal ${e(today)} (${e(zone)}). Perangkat yang dicabut tidak dapat mengirim absensi atau registrasi lagi.</p>
+${searchForm('/console/kiosks', search, 'Cari perangkat, akun atau versi')}
+${table(['Perangkat', 'Akun', 'Pertama terlihat', 'Terakhir terlihat', 'Versi aplikasi', 'Absensi hari ini', 'Status'], lines, 'Tidak ada perangkat.')}
 ${pager('/console/kiosks', search, paging, found.length)}`,
       ),
     );
+  });
+
+  scope.post('/console/kiosks/revoke', async (request, reply) => {
+    const user = userOf(request);
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const id = typeof body['device_id'] === 'string' ? body['device_id'].slice(0, 200) : '';
+    try {
+      await devices.revoke(actorOf(user), id, new Date(nowMs()).toISOString());
+    } catch (error) {
+      return html(
+        reply,
+        404,
+        consolePage(user, '/console/kiosks', 'Kiosk', notice(refused(error), 'problem')),
+      );
+    }
+    return redirect(reply, '/console/kiosks?done=revoked');
   });
 
   scope.get('/console/enrolments', async (request, reply) => {
