@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, postgresAvailable, stopPostgres } from '../server/src/test-postgres.ts';
 import { repoDir, testResultsDir } from './harness/app-build.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
-import { logIn, snackBar, startE2e, viewports, type E2e } from './harness/harness.ts';
+import { confirmConsent, logIn, snackBar, startE2e, viewports, type E2e } from './harness/harness.ts';
 
 /**
  * An organisation starts from nothing: the first administrator from the command line, then the staff
@@ -178,6 +178,7 @@ describe.each(kinds)('an organisation sets itself up in the console over $kind',
       await field.pressSequentially('Andi Wij', { delay: 60 });
       await app.getByRole('option', { name: `${chosen.id} - ${chosen.name}` }).click({ timeout: 10_000 });
       await app.getByRole('button', { name: 'Next', exact: true }).click();
+      await confirmConsent(app);
       await expect
         .poll(() => snackBar(app).textContent(), { timeout: 60_000 })
         .toBe('Wajah berhasil registrasi');
