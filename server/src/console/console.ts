@@ -281,29 +281,38 @@ ${pager('/console/employees', search, paging, total)}`,
       ),
     );
 
-    scope.post('/console/employees/new', async (request, reply) => {
-      const user = userOf(request);
-      const employee = employeeFrom(formOf(request));
-      let problem = employeeProblem(employee);
-      if (!problem) {
-        try {
-          await data.addEmployee(actorOf(user), employee);
-          return redirect(reply, '/console/employees?done=added');
-        } catch (error) {
-          problem = refused(error);
+    /** The add and edit forms' posts: the employee saved, or the form again with its problem. */
+    const employeePost =
+      (path: string, title: string, editing: boolean, save: typeof data.addEmployee, done: string) =>
+      async (request: FastifyRequest, reply: FastifyReply) => {
+        const user = userOf(request);
+        const employee = employeeFrom(formOf(request));
+        let problem = employeeProblem(employee);
+        if (!problem) {
+          try {
+            await save(actorOf(user), employee);
+            return redirect(reply, `/console/employees?done=${done}`);
+          } catch (error) {
+            problem = refused(error);
+          }
         }
-      }
-      return html(
-        reply,
-        400,
-        consolePage(
-          user,
-          '/console/employees',
-          'Tambah karyawan',
-          employeeForm('/console/employees/new', employee, false, problem),
-        ),
-      );
-    });
+        return html(
+          reply,
+          400,
+          consolePage(user, '/console/employees', title, employeeForm(path, employee, editing, problem)),
+        );
+      };
+
+    scope.post(
+      '/console/employees/new',
+      employeePost(
+        '/console/employees/new',
+        'Tambah karyawan',
+        false,
+        (actor, e) => data.addEmployee(actor, e),
+        'added',
+      ),
+    );
 
     scope.get('/console/employees/edit', async (request, reply) => {
       const user = userOf(request);
@@ -333,29 +342,16 @@ ${pager('/console/employees', search, paging, total)}`,
       );
     });
 
-    scope.post('/console/employees/edit', async (request, reply) => {
-      const user = userOf(request);
-      const employee = employeeFrom(formOf(request));
-      let problem = employeeProblem(employee);
-      if (!problem) {
-        try {
-          await data.updateEmployee(actorOf(user), employee);
-          return redirect(reply, '/console/employees?done=saved');
-        } catch (error) {
-          problem = refused(error);
-        }
-      }
-      return html(
-        reply,
-        400,
-        consolePage(
-          user,
-          '/console/employees',
-          'Ubah karyawan',
-          employeeForm('/console/employees/edit', employee, true, problem),
-        ),
-      );
-    });
+    scope.post(
+      '/console/employees/edit',
+      employeePost(
+        '/console/employees/edit',
+        'Ubah karyawan',
+        true,
+        (actor, e) => data.updateEmployee(actor, e),
+        'saved',
+      ),
+    );
 
     scope.post('/console/employees/active', async (request, reply) => {
       const user = userOf(request);
