@@ -2,7 +2,8 @@
 // `npm start`: installs what is missing, starts the reference servers with demo data and the app's
 // development server, and prints where to open the app and how to log in.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -80,11 +81,29 @@ function announce() {
   );
 }
 
+/**
+ * The demo database's face key, so that the demo kiosks share their enrolments: made once beside that
+ * database and kept there (never in git), so its templates open again next time. A key of your own
+ * (FACE_KEY), or a database of your own, is left alone.
+ */
+function demoFaceKey() {
+  if (process.env.FACE_KEY || process.env.DATABASE_URL || process.env.SERVER_DB) return process.env.FACE_KEY;
+  const file = join(repoDir, 'server', 'data', 'face-key');
+  if (!existsSync(file)) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600 });
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
+const faceKey = demoFaceKey();
+
 // The server command starts without accounts; the demo is asked for here (it only fills an empty database).
 startPart('servers', node, [tsx, 'server/src/main.ts'], {
   env: {
     ...process.env,
     SEED: process.env.SEED ?? '1',
+    ...(faceKey ? { FACE_KEY: faceKey } : {}),
     // Records are judged by the zone their devices keep; here that is this machine's own.
     TIME_ZONE: process.env.TIME_ZONE || Intl.DateTimeFormat().resolvedOptions().timeZone,
     ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? `http://127.0.0.1:${appPort},http://localhost:${appPort}`,
