@@ -419,6 +419,7 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
     nowMs,
     tokenTtlSeconds: options.tokenTtlSeconds,
     timeZone: options.timeZone,
+    faceTemplates: options.faceTemplates,
   });
 
   app.get('/TesraAttendance/version.json', async (_request, reply) => {

@@ -208,10 +208,19 @@ export class FaceTemplates {
     }
   }
 
-  /** Deletes an employee's templates; answers how many there were and the revision that says so. */
-  async deleteEmployee(entityId: string, idemployee: string): Promise<{ revision: number; deleted: number }> {
+  /**
+   * Deletes an employee's templates; answers how many there were and the revision that says so.
+   * `alongside` runs first in the same transaction (the console's audit entry), and a throw there
+   * deletes nothing.
+   */
+  async deleteEmployee(
+    entityId: string,
+    idemployee: string,
+    alongside?: (tx: SqlRunner, revision: number) => Promise<void>,
+  ): Promise<{ revision: number; deleted: number }> {
     return this._sql.transaction(async (tx) => {
       const revision = await this._nextRevision(tx, entityId);
+      if (alongside) await alongside(tx, revision);
       const deleted = await tx.run('DELETE FROM face_templates WHERE entity_id = ? AND idemployee = ?', [
         entityId,
         idemployee,

@@ -591,7 +591,10 @@ for (const { kind, skip } of STORE_KINDS) {
           body: { employee_id: 'E-1', device_id: 'tab-2', is_sales: false },
           token: await adminToken(),
         });
-        expect(visible(await get('console/enrolments?q=Sari'))).toContain('tab-2');
+        const registrations = visible(await get('console/enrolments?q=Sari'));
+        expect(registrations).toContain('tab-2');
+        // Without a face key the server keeps no templates, and the page says so.
+        expect(registrations).toContain('Server ini tidak menyimpan templat wajah');
         expect((await post('console/enrolments/delete', { idemployee: 'E-1' })).status).toBe(303);
         expect((await servers.listBindings()).filter((b) => b.idemployee === 'E-1')).toEqual([]);
         expect((await audit()).at(-1)).toMatchObject({ action: 'Registrasi wajah dihapus', target: 'E-1' });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FaceTemplates } from '../face-templates.ts';
 import { hashPassword, HashQueueFull, issueToken, revokeToken, tokenHash } from '../credentials.ts';
 import { isAdmin } from '../http-common.ts';
 import { checkPassword, type LoginLimits } from '../login-limits.ts';
@@ -30,6 +31,8 @@ export interface ConsoleOptions {
   tokenTtlSeconds: number;
   /** The server's zone, for the organisation that names none. */
   timeZone: string;
+  /** The organisation's face templates, or undefined when the server keeps none (no FACE_KEY). */
+  faceTemplates?: FaceTemplates | undefined;
 }
 
 export const MIN_PASSWORD_LENGTH = 10;
@@ -715,6 +718,7 @@ ${pager('/console/audit', search, paging, total)}`,
       actorOf,
       nowMs,
       timeZone: options.timeZone,
+      faceTemplates: options.faceTemplates,
     });
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { wallClock } from '../attendance-server.ts';
+import type { FaceTemplates } from '../face-templates.ts';
 import type { SqlDriver } from '../sql-driver.ts';
 import type { Store, UserRow } from '../store.ts';
 import { ConsoleRefusal, type Actor, type ConsoleStore } from './console-store.ts';
@@ -129,6 +130,47 @@ export interface DevicePageTools {
   nowMs: () => number;
   /** The server's zone, when the organisation names none. */
   timeZone: string;
+  /** The organisation's face templates, or undefined when the server keeps none. */
+  faceTemplates: FaceTemplates | undefined;
+}
+
+const ENROLMENTS = '/console/enrolments';
+const ENROLMENTS_TITLE = 'Wajah terdaftar';
+const time = (iso: string) => iso.replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+
+/**
+ * Deletes an employee's templates on the server with the console's audit entry in the same transaction;
+ * every kiosk drops them on its next fetch of changes. The audit names no template, only its metadata.
+ */
+async function deleteFaces(templates: FaceTemplates, actor: Actor, idemployee: string, now: string) {
+  const before = (await templates.listEnrolments(actor.entityId)).find((r) => r.idemployee === idemployee);
+  if (!before) throw new ConsoleRefusal('Karyawan ini tidak punya wajah terdaftar.');
+  await templates.deleteEmployee(actor.entityId, idemployee, async (tx, revision) => {
+    // Read again under the revision lock: another console may have deleted them in between.
+    const [held] = await tx.all<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM face_templates WHERE entity_id = ? AND idemployee = ?',
+      [actor.entityId, idemployee],
+    );
+    if (!Number(held?.n ?? 0)) throw new ConsoleRefusal('Karyawan ini tidak punya wajah terdaftar.');
+    await tx.run(
+      `INSERT INTO console_audit (entity_id, changed_at, actor, action, target, before_value, after_value)
+       VALUES (?, ?, ?, 'Wajah karyawan dihapus', ?, ?, ?)`,
+      [
+        actor.entityId,
+        now,
+        actor.username,
+        idemployee,
+        JSON.stringify({
+          templates: Number(held?.n ?? 0),
+          device_id: before.deviceId,
+          consent_by: before.consentBy,
+          consent_at: before.consentAt,
+          received_at: before.receivedAt,
+        }),
+        JSON.stringify({ templates: 0, revision }),
+      ],
+    );
+  });
 }
 
 /** The kiosks and the registered faces of the organisation. */
@@ -149,7 +191,6 @@ export function registerDevicePages(scope: FastifyInstance, tools: DevicePageToo
     const paging = pageOf(query['page'], found.length);
     const rows = found.slice(paging.offset, paging.offset + CONSOLE_PAGE_ROWS);
     const counts = await devices.recordsOn(user.entity_id, today);
-    const time = (iso: string) => iso.replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
     const lines = rows.map(
       (r) =>
         `<tr><td>${e(r.device_id)}</td><td>${e(r.username)}</td><td>${e(time(r.first_seen))}</td><td>${e(time(r.last_seen))}</td><td>${e(r.app_version || '-')}</td><td>${counts.get(r.device_id) ?? 0}</td><td>${r.revoked_at ? `Dicabut ${e(time(r.revoked_at))}` : postButton('/console/kiosks/revoke', { device_id: r.device_id }, 'Cabut')}</td></tr>`,
@@ -186,9 +227,43 @@ ${pager('/console/kiosks', search, paging, found.length)}`,
     return redirect(reply, '/console/kiosks?done=revoked');
   });
 
-  scope.get('/console/enrolments', async (request, reply) => {
+  const faces = tools.faceTemplates;
+
+  /** The organisation's enrolments on the server: who, from which device, whose consent and when. */
+  const facesPage = async (user: UserRow, query: Record<string, string | undefined>, message = '') => {
+    const templates = faces!;
+    const search = String(query['q'] ?? '').slice(0, 100);
+    const words = search.toLowerCase().split(/\s+/).filter(Boolean);
+    const found = (await templates.listEnrolments(user.entity_id)).filter((r) =>
+      words.every((w) => `${r.idemployee} ${r.name} ${r.deviceId} ${r.consentBy}`.toLowerCase().includes(w)),
+    );
+    const paging = pageOf(query['page'], found.length);
+    const rows = found.slice(paging.offset, paging.offset + CONSOLE_PAGE_ROWS);
+    const lines = rows.map(
+      (r) =>
+        `<tr><td>${e(r.idemployee)}</td><td>${e(r.name)}</td><td>${r.templates}</td><td>${e(r.deviceId)}</td><td>${e(r.consentBy)}</td><td>${e(r.consentAt.replace('T', ' '))}</td><td>${e(time(r.receivedAt))}</td><td>${postButton(`${ENROLMENTS}/delete`, { idemployee: r.idemployee }, 'Hapus wajah')}</td></tr>`,
+    );
+    return consolePage(
+      user,
+      ENROLMENTS,
+      ENROLMENTS_TITLE,
+      `${notice(message, 'ok')}<p class="muted">Karyawan yang wajahnya disimpan server untuk semua kiosk organisasi. Menghapus wajah di sini menghapusnya di server, dan setiap kiosk menghapusnya saat mengambil perubahan berikutnya.</p>
+${searchForm(ENROLMENTS, search, 'Cari ID, nama, perangkat atau pemberi persetujuan')}
+${table(['ID', 'Nama', 'Templat', 'Perangkat pendaftar', 'Persetujuan dikonfirmasi oleh', 'Waktu persetujuan', 'Diterima server', 'Aksi'], lines, 'Belum ada wajah terdaftar.')}
+${pager(ENROLMENTS, search, paging, found.length)}`,
+    );
+  };
+
+  scope.get(ENROLMENTS, async (request, reply) => {
     const user = userOf(request);
     const query = request.query as Record<string, string | undefined>;
+    if (faces) {
+      const done =
+        query['done'] === 'deleted'
+          ? 'Wajah karyawan dihapus; setiap kiosk menghapusnya saat mengambil perubahan berikutnya.'
+          : '';
+      return html(reply, 200, await facesPage(user, query, done));
+    }
     const search = String(query['q'] ?? '').slice(0, 100);
     const first = await devices.enrolments(user.entity_id, search, 0, 0);
     const paging = pageOf(query['page'], first.total);
@@ -200,7 +275,7 @@ ${pager('/console/kiosks', search, paging, found.length)}`,
     );
     const lines = rows.map(
       (r) =>
-        `<tr><td>${e(r.idemployee)}</td><td>${e(r.name)}</td><td>${e(r.device_id)}</td><td>${e(r.registered_by)}</td><td>${e(r.received_at.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</td><td>${postButton('/console/enrolments/delete', { idemployee: r.idemployee }, 'Hapus registrasi')}</td></tr>`,
+        `<tr><td>${e(r.idemployee)}</td><td>${e(r.name)}</td><td>${e(r.device_id)}</td><td>${e(r.registered_by)}</td><td>${e(time(r.received_at))}</td><td>${postButton(`${ENROLMENTS}/delete`, { idemployee: r.idemployee }, 'Hapus registrasi')}</td></tr>`,
     );
     const done = query['done'] === 'deleted' ? 'Registrasi wajah dihapus.' : '';
     return html(
@@ -208,29 +283,54 @@ ${pager('/console/kiosks', search, paging, found.length)}`,
       200,
       consolePage(
         user,
-        '/console/enrolments',
-        'Wajah terdaftar',
-        `${notice(done, 'ok')}<p class="muted">Karyawan yang wajahnya diregistrasi, per perangkat. Menghapus registrasi di sini mencabut ikatan karyawan dengan perangkat di server; wajah yang tersimpan di tablet dihapus lewat menu hapus wajah di tablet itu.</p>
-${searchForm('/console/enrolments', search, 'Cari ID atau nama')}
+        ENROLMENTS,
+        ENROLMENTS_TITLE,
+        `${notice(done, 'ok')}<p class="muted">Server ini tidak menyimpan templat wajah; wajah hanya tersimpan di tablet tempat didaftarkan.</p>
+<p class="muted">Karyawan yang wajahnya diregistrasi, per perangkat. Menghapus registrasi di sini mencabut ikatan karyawan dengan perangkat di server; wajah yang tersimpan di tablet dihapus lewat menu hapus wajah di tablet itu.</p>
+${searchForm(ENROLMENTS, search, 'Cari ID atau nama')}
 ${table(['ID', 'Nama', 'Perangkat', 'Didaftarkan oleh', 'Waktu', 'Aksi'], lines, 'Belum ada wajah terdaftar.')}
-${pager('/console/enrolments', search, paging, total)}`,
+${pager(ENROLMENTS, search, paging, total)}`,
       ),
     );
   });
 
-  scope.post('/console/enrolments/delete', async (request, reply) => {
+  scope.post(`${ENROLMENTS}/delete`, async (request, reply) => {
     const user = userOf(request);
     const body = (request.body ?? {}) as Record<string, unknown>;
     const id = typeof body['idemployee'] === 'string' ? body['idemployee'].slice(0, 50) : '';
-    try {
-      await devices.deleteEnrolments(actorOf(user), id, new Date(nowMs()).toISOString());
-    } catch (error) {
+    const now = new Date(nowMs()).toISOString();
+    const problem = (error: unknown) =>
+      html(reply, 404, consolePage(user, ENROLMENTS, ENROLMENTS_TITLE, notice(refused(error), 'problem')));
+    if (!faces) {
+      try {
+        await devices.deleteEnrolments(actorOf(user), id, now);
+      } catch (error) {
+        return problem(error);
+      }
+      return redirect(reply, `${ENROLMENTS}?done=deleted`);
+    }
+    // The page's button only asks; the faces go once the confirmation page's own button is pressed.
+    if (body['confirm'] !== 'yes') {
+      const enrolment = (await faces.listEnrolments(user.entity_id)).find((r) => r.idemployee === id);
+      if (!enrolment) return problem(new ConsoleRefusal('Karyawan ini tidak punya wajah terdaftar.'));
       return html(
         reply,
-        404,
-        consolePage(user, '/console/enrolments', 'Wajah terdaftar', notice(refused(error), 'problem')),
+        200,
+        consolePage(
+          user,
+          ENROLMENTS,
+          'Hapus wajah karyawan',
+          `<p>Hapus ${enrolment.templates} templat wajah <strong>${e(enrolment.idemployee)} ${e(enrolment.name)}</strong> dari server dan dari semua kiosk organisasi? Karyawan ini harus didaftarkan ulang untuk absen dengan wajah.</p>
+${postButton(`${ENROLMENTS}/delete`, { idemployee: enrolment.idemployee, confirm: 'yes' }, 'Ya, hapus wajah di semua kiosk')}
+<p><a href="${ENROLMENTS}">Batal</a></p>`,
+        ),
       );
     }
-    return redirect(reply, '/console/enrolments?done=deleted');
+    try {
+      await deleteFaces(faces, actorOf(user), id, now);
+    } catch (error) {
+      return problem(error);
+    }
+    return redirect(reply, `${ENROLMENTS}?done=deleted`);
   });
 }
