@@ -143,15 +143,22 @@ const time = (iso: string) => iso.replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
  * every kiosk drops them on its next fetch of changes. The audit names no template, only its metadata.
  */
 async function deleteFaces(templates: FaceTemplates, actor: Actor, idemployee: string, now: string) {
-  const before = (await templates.listEnrolments(actor.entityId)).find((r) => r.idemployee === idemployee);
-  if (!before) throw new ConsoleRefusal('Karyawan ini tidak punya wajah terdaftar.');
   await templates.deleteEmployee(actor.entityId, idemployee, async (tx, revision) => {
-    // Read again under the revision lock: another console may have deleted them in between.
-    const [held] = await tx.all<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM face_templates WHERE entity_id = ? AND idemployee = ?',
+    // Read under the revision lock, so the entry names what this deletion removed.
+    const [held] = await tx.all<{
+      n: number;
+      device_id: string | null;
+      consent_by: string | null;
+      consent_at: string | null;
+      received_at: string | null;
+    }>(
+      `SELECT COUNT(*) AS n, MIN(device_id) AS device_id, MIN(consent_by) AS consent_by,
+         MIN(consent_at) AS consent_at, MIN(received_at) AS received_at
+       FROM face_templates WHERE entity_id = ? AND idemployee = ?`,
       [actor.entityId, idemployee],
     );
-    if (!Number(held?.n ?? 0)) throw new ConsoleRefusal('Karyawan ini tidak punya wajah terdaftar.');
+    const count = Number(held?.n ?? 0);
+    if (!count) throw new ConsoleRefusal('Karyawan ini tidak punya wajah terdaftar.');
     await tx.run(
       `INSERT INTO console_audit (entity_id, changed_at, actor, action, target, before_value, after_value)
        VALUES (?, ?, ?, 'Wajah karyawan dihapus', ?, ?, ?)`,
@@ -161,11 +168,11 @@ async function deleteFaces(templates: FaceTemplates, actor: Actor, idemployee: s
         actor.username,
         idemployee,
         JSON.stringify({
-          templates: Number(held?.n ?? 0),
-          device_id: before.deviceId,
-          consent_by: before.consentBy,
-          consent_at: before.consentAt,
-          received_at: before.receivedAt,
+          templates: count,
+          device_id: held?.device_id ?? '',
+          consent_by: held?.consent_by ?? '',
+          consent_at: held?.consent_at ?? '',
+          received_at: held?.received_at ?? '',
         }),
         JSON.stringify({ templates: 0, revision }),
       ],
