@@ -39,8 +39,11 @@ async function attendanceKiosk(): Promise<Kiosk> {
   return { page, lines };
 }
 
-/** The administrator's kiosk registers the person in front of the camera through the registration page. */
-async function enrolOn(page: Page): Promise<void> {
+/**
+ * The administrator's kiosk registers the person in front of the camera through the registration page;
+ * `beforeConsent` runs once the page is open, before the camera starts.
+ */
+async function enrolOn(page: Page, beforeConsent: () => Promise<void> = async () => {}): Promise<void> {
   const admin = e2e.servers.demoCredentials!.admin;
   await logIn(page, admin.username, admin.password);
   await page.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click({ timeout: 60_000 });
@@ -51,6 +54,7 @@ async function enrolOn(page: Page): Promise<void> {
     .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
     .click({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await beforeConsent();
   await confirmConsent(page);
   await expect
     .poll(() => snackBar(page).textContent(), { timeout: 60_000 })
@@ -119,9 +123,23 @@ for (const { kind, skip } of STORE_KINDS) {
       expect((await e2e.servers.listAttendance()).length).toBe(before);
     });
 
-    // The same flow against the real server runs in app/src/data/organisation-faces.server.test.ts.
-    it.todo(
-      'brings an enrolment made offline to the other kiosks once the network is back: in Chromium the registration page does not answer after the context goes offline (under investigation)',
-    );
+    it('brings an enrolment made offline to the other kiosks once the network is back', async () => {
+      const b = await attendanceKiosk();
+      const a = await e2e.newPage({ photo: person });
+      await enrolOn(a, () => a.context().setOffline(true));
+      // Stored on A and waiting there: the server and B know nothing of it yet.
+      await a.getByText('Registrasi Berhasil').waitFor({ timeout: 10_000 });
+      expect([
+        await enrolled(),
+        b.lines.some((line) => line.startsWith('Organisation faces: 1 taken')),
+      ]).toEqual([false, false]);
+
+      await a.context().setOffline(false);
+      await expect.poll(enrolled, { timeout: 30_000 }).toBe(true);
+      const [enrolment] = await e2e.servers.faceTemplates!.listEnrolments('TESRA');
+      expect(enrolment).toMatchObject({ idemployee: employee.idemployee, consentBy: 'admin' });
+      await took(b, /^Organisation faces: 1 taken/);
+      await recordsArrival(b);
+    });
   });
 }

@@ -79,10 +79,13 @@ type RegisterArguments = Parameters<DeviceRegistrar['registerDevice']>;
 class FakeRepository implements DeviceRegistrar {
   answer: Result<string> = Result.success('Success');
   error: Error | null = null;
+  /** Takes the request and never answers, as a network that drops it without a word. */
+  silent = false;
   readonly calls: RegisterArguments[] = [];
 
   async registerDevice(...args: RegisterArguments): Promise<Result<string>> {
     this.calls.push(args);
+    if (this.silent) return new Promise(() => {});
     if (this.error) throw this.error;
     return this.answer;
   }
@@ -242,6 +245,25 @@ describe('RegisterBloc attempt', () => {
     await startWithCamera();
     await frame();
     expect([emitted.at(-1), verifier.faces.has('12-Budi')]).toEqual([{ ...idle, success: true }, true]);
+  });
+
+  it('ends in success with the face kept and handed on when the server never answers the announcement', async () => {
+    repository.silent = true;
+    enrolments = [];
+    const sink = { enrolled: async (...args: [string, string, Date]) => void enrolments.push(args) };
+    bloc = await harness.start(
+      new ObservedRegisterBloc(repository, verifier, memory, null, sink, 50),
+      new InitializeCamera(salesContext),
+    );
+    const attempt = frame();
+    await vi.advanceTimersByTimeAsync(50);
+    await attempt;
+    expect([emitted, verifier.faces.has('12-Budi'), repository.calls.length, enrolments]).toEqual([
+      [busy, named, { ...busy, isLoading: false, success: true }, { ...idle, success: true }],
+      true,
+      1,
+      [['12-Budi', '12', consentAt]],
+    ]);
   });
 
   it('sends the fallback device id when the device cannot be asked', async () => {

@@ -30,6 +30,21 @@ export const consentText = 'Karyawan telah menyetujui data wajahnya disimpan unt
 export const consentMissingMessage = 'Persetujuan karyawan diperlukan sebelum wajah disimpan.';
 /** The image id every registration stores its face under ("work_id"). */
 export const registeredImageId = defaultImageId;
+/** How long a registration waits for the server to hear of it before the page shows its result anyway. */
+export const announceLimitMs = 10_000;
+
+/** Waits for `work` at most `limitMs`; a rejection within the limit is passed on, a later one is not. */
+async function settledWithin(work: Promise<unknown>, limitMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+  });
+  try {
+    return await Promise.race([work.then(() => true), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** Turns the front camera's image stream into one face registered on this device. */
 export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, RegisterContext> {
@@ -44,6 +59,7 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
     private readonly _liveness: BlinkOnRequest | null = null,
     // Where a face registered here goes next: the organisation's templates, when its server keeps them.
     private readonly _enrolments: EnrolmentSink | null = null,
+    private readonly _announceLimitMs = announceLimitMs,
   ) {
     super(
       new RegisterState(),
@@ -176,15 +192,22 @@ export class RegisterBloc extends CaptureBloc<RegisterEvent, RegisterState, Regi
       }
 
       const deviceId = await this._device.getDeviceId();
-      // The server's answer is not examined: the face is registered on the device either way.
-      await this._repository.registerDevice(
-        context.address,
-        deviceId,
-        context.employee.idemployee,
-        context.isSales,
-        context.latitude,
-        context.longitude,
+      // The server's answer is not examined: the face is registered on the device either way. A network
+      // that takes requests and never answers would hold the page for the client's whole time-out, so the
+      // page waits a bounded time and the request ends on its own.
+      const announced = await settledWithin(
+        this._repository.registerDevice(
+          context.address,
+          deviceId,
+          context.employee.idemployee,
+          context.isSales,
+          context.latitude,
+          context.longitude,
+        ),
+        this._announceLimitMs,
       );
+      if (!announced)
+        devLog(`No answer to the registration's announcement within ${this._announceLimitMs} ms`);
       try {
         await this._enrolments?.enrolled(identity, context.employee.idemployee, consentAt);
       } catch (error) {
