@@ -42,7 +42,10 @@ const still = () => clipFrameJpeg(clip, stillFrame);
 const contexts: BrowserContext[] = [];
 
 /** A fresh context logged in as the administrator, on the registration page of the demo's first employee. */
-async function openRegistration(browser: Browser): Promise<Page> {
+async function openRegistration(
+  browser: Browser,
+  beforeCamera: (page: Page) => Promise<void> = async () => {},
+): Promise<Page> {
   const context = await browser.newContext(deviceContext(viewports.phone, defaultPosition));
   contexts.push(context);
   const page = await context.newPage();
@@ -57,6 +60,7 @@ async function openRegistration(browser: Browser): Promise<Page> {
     .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
     .click({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await beforeCamera(page);
   await confirmConsent(page);
   await page.locator('.registration__preview video').waitFor({ timeout: 30_000 });
   return page;
@@ -106,21 +110,25 @@ describe('blink on request', () => {
       const app = await apps.openApp(await apps.browserPlaying(clipVideo(clip, clipStart, clipFrames)));
       await registerFace(app, undefined, still().bytes);
       const before = (await servers.listAttendance()).length;
+      // A blink right after the prompt ends it within a frame or two: the page notes that it showed.
+      await watchForText(app.page, prompt);
       await openCamera(app, 'Absen Datang');
-      await expect.poll(() => app.page.getByText(prompt).isVisible(), { timeout: 60_000 }).toBe(true);
-      await app.page.screenshot({ path: join(shotsDir, 'blink-prompt-phone.png') });
       await expect.poll(() => snackBar(app.page).textContent(), { timeout: 60_000 }).toMatch(/ pada: /);
+      expect(await app.page.evaluate(() => (window as unknown as { sawText: boolean }).sawText)).toBe(true);
       const rows = (await servers.listAttendance()).slice(before);
       expect(rows).toEqual([expect.objectContaining({ idemployee: employee.idemployee, inout_mode: '1' })]);
     });
 
     it('registers the face from the video once he blinks at the prompt', async () => {
       const before = (await servers.listRegistrations()).length;
-      const page = await openRegistration(await apps.browserPlaying(clipVideo(clip, clipStart, clipFrames)));
-      await expect.poll(() => page.getByText(prompt).isVisible(), { timeout: 60_000 }).toBe(true);
+      const page = await openRegistration(
+        await apps.browserPlaying(clipVideo(clip, clipStart, clipFrames)),
+        (opened) => watchForText(opened, prompt),
+      );
       await expect
         .poll(() => snackBar(page).textContent(), { timeout: 60_000 })
         .toBe('Wajah berhasil registrasi');
+      expect(await page.evaluate(() => (window as unknown as { sawText: boolean }).sawText)).toBe(true);
       expect((await servers.listRegistrations()).length - before).toBe(1);
     });
 
@@ -139,9 +147,10 @@ describe('blink on request', () => {
       const before = (await servers.listAttendance()).length;
       await openCamera(app, 'Absen Pulang');
       await expect.poll(() => app.page.getByText(prompt).isVisible(), { timeout: 60_000 }).toBe(true);
+      await app.page.screenshot({ path: join(shotsDir, 'blink-prompt-phone.png') });
       await expect.poll(() => snackBar(app.page).textContent(), { timeout: 30_000 }).toBe(noBlink);
       await app.page.screenshot({ path: join(shotsDir, 'no-blink-phone.png') });
-      // The issue's figure: twenty seconds of the photo, several attempts, not one record.
+      // Twenty seconds of the photo: several attempts, not one record.
       await app.page.waitForTimeout(20_000);
       expect(attempts(app)).toBeGreaterThanOrEqual(2);
       expect((await servers.listAttendance()).length - before).toBe(0);
