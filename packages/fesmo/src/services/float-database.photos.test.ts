@@ -1,12 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { captureLogs, type Assets, type CapturedLogs, type RgbaImage } from '@tesra/platform';
+import { captureLogs, type Assets, type CapturedLogs } from '@tesra/platform';
 import { createMemoryPlatform, MemorySqlDatabaseFactory, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cropImage, frames, startEngine, type Frame } from './engine-test-support.ts';
-import { nodeEngineServices } from './node-engine-test-support.ts';
+import { frames, startEngine, type Frame } from './engine-test-support.ts';
+import { demoStill, nodeEngineServices } from './node-engine-test-support.ts';
 import { modelCardPath } from './tflite-embedder.ts';
 import {
   cosineSimilarity,
@@ -18,10 +16,6 @@ import {
 // "fesmo.db" as the engine left it while it embedded with the float model: 1-Ayu registered from
 // frames.enrol and 6-Lain from frames.other (written by the engine of that time, not by this test).
 const floatDatabase = fileURLToPath(new URL('./fixtures/fesmo-float-v3.db', import.meta.url));
-const demo = join(
-  dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')),
-  'demo',
-);
 const services = nodeEngineServices();
 const codec = services.imageCodec;
 /** Someone registered on neither side: the other person of the two-face picture. */
@@ -30,16 +24,9 @@ let memory: MemoryPlatform;
 let logs: CapturedLogs;
 let fv: FaceVerification;
 
-async function photo(n: number): Promise<RgbaImage> {
-  return (await codec.decode(new Uint8Array(readFileSync(join(demo, `sample${n}.jpg`)))))!;
-}
-
-async function picture(name: string, { sample, x, y, width, height }: Frame): Promise<string> {
+async function picture(name: string, frame: Frame): Promise<string> {
   const path = `/tmp/${name}.jpg`;
-  await memory.fileSystem.writeFile(
-    path,
-    await codec.encodeJpeg(cropImage(await photo(sample), x, y, width, height), 0.92),
-  );
+  await memory.fileSystem.writeFile(path, await demoStill(codec, frame));
   return path;
 }
 

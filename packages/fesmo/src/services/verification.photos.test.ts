@@ -1,36 +1,24 @@
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { captureLogs, type CapturedLogs, type RgbaImage } from '@tesra/platform';
+import { join } from 'node:path';
+import { captureLogs, type CapturedLogs } from '@tesra/platform';
 import { WebFaceDetection } from '@tesra/platform/web';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cropImage, frames, startEngine, type Frame } from './engine-test-support.ts';
-import { nodeEngineServices } from './node-engine-test-support.ts';
+import { frames, startEngine, type Frame } from './engine-test-support.ts';
+import { demoPhotoDir, demoStill, nodeEngineServices } from './node-engine-test-support.ts';
 import { faceDetectorModelPath, type AttemptResult, type FaceVerification } from './verification.ts';
 
 // Real models on real photos: the group photos that @vladmandic/face-api ships, cut into pictures of one,
 // two or no faces the way a tablet camera would frame them.
-const demo = join(
-  dirname(createRequire(import.meta.url).resolve('@vladmandic/face-api/package.json')),
-  'demo',
-);
 const services = nodeEngineServices();
 const codec = services.imageCodec;
 let memory: MemoryPlatform;
 let logs: CapturedLogs;
 let fv: FaceVerification;
 
-async function photo(n: number): Promise<RgbaImage> {
-  return (await codec.decode(new Uint8Array(readFileSync(join(demo, `sample${n}.jpg`)))))!;
-}
-
-async function picture(name: string, { sample, x, y, width, height }: Frame): Promise<string> {
+async function picture(name: string, frame: Frame): Promise<string> {
   const path = `/tmp/${name}.jpg`;
-  await memory.fileSystem.writeFile(
-    path,
-    await codec.encodeJpeg(cropImage(await photo(sample), x, y, width, height), 0.92),
-  );
+  await memory.fileSystem.writeFile(path, await demoStill(codec, frame));
   return path;
 }
 
@@ -45,10 +33,7 @@ beforeEach(async () => {
   for (const id of await fv.getAllRegisteredUsers()) await fv.deleteAllFaceRecords(id);
 });
 
-/** A still as the camera hands it to the engine: the framed picture as JPEG bytes. */
-async function still({ sample, x, y, width, height }: Frame): Promise<Uint8Array> {
-  return codec.encodeJpeg(cropImage(await photo(sample), x, y, width, height), 0.92);
-}
+const still = (frame: Frame) => demoStill(codec, frame);
 
 async function enrolAyu(): Promise<void> {
   expect(await fv.registerFromImagePath('1-Ayu', await picture('enrol', frames.enrol))).toBe('1-Ayu');
@@ -56,7 +41,7 @@ async function enrolAyu(): Promise<void> {
 
 async function groupPhoto(): Promise<string> {
   const path = '/tmp/group.jpg';
-  await memory.fileSystem.writeFile(path, new Uint8Array(readFileSync(join(demo, 'sample6.jpg'))));
+  await memory.fileSystem.writeFile(path, new Uint8Array(readFileSync(join(demoPhotoDir, 'sample6.jpg'))));
   return path;
 }
 
