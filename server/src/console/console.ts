@@ -285,9 +285,14 @@ ${pager('/console/employees', search, paging, total)}`,
     );
 
     /** The add and edit forms' posts: the employee saved, or the form again with its problem. */
-    const employeePost =
-      (path: string, title: string, editing: boolean, save: typeof data.addEmployee, done: string) =>
-      async (request: FastifyRequest, reply: FastifyReply) => {
+    const employeePost = (
+      path: string,
+      title: string,
+      editing: boolean,
+      save: typeof data.addEmployee,
+      done: string,
+    ) =>
+      scope.post(path, async (request: FastifyRequest, reply: FastifyReply) => {
         const user = userOf(request);
         const employee = employeeFrom(formOf(request));
         let problem = employeeProblem(employee);
@@ -304,17 +309,14 @@ ${pager('/console/employees', search, paging, total)}`,
           400,
           consolePage(user, '/console/employees', title, employeeForm(path, employee, editing, problem)),
         );
-      };
+      });
 
-    scope.post(
+    employeePost(
       '/console/employees/new',
-      employeePost(
-        '/console/employees/new',
-        'Tambah karyawan',
-        false,
-        (actor, e) => data.addEmployee(actor, e),
-        'added',
-      ),
+      'Tambah karyawan',
+      false,
+      (actor, e) => data.addEmployee(actor, e),
+      'added',
     );
 
     scope.get('/console/employees/edit', async (request, reply) => {
@@ -345,15 +347,12 @@ ${pager('/console/employees', search, paging, total)}`,
       );
     });
 
-    scope.post(
+    employeePost(
       '/console/employees/edit',
-      employeePost(
-        '/console/employees/edit',
-        'Ubah karyawan',
-        true,
-        (actor, e) => data.updateEmployee(actor, e),
-        'saved',
-      ),
+      'Ubah karyawan',
+      true,
+      (actor, e) => data.updateEmployee(actor, e),
+      'saved',
     );
 
     scope.post('/console/employees/active', async (request, reply) => {
