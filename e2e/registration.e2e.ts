@@ -95,6 +95,16 @@ async function backToDashboard(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
 }
 
+/**
+ * From the registration's camera page back over the form to the dashboard, one step at a time: a second
+ * back sent before the first page has closed finds no entry of the app's own to return to.
+ */
+async function backFromRegistration(page: Page): Promise<void> {
+  await page.goBack();
+  await employeeField(page).waitFor();
+  await backToDashboard(page);
+}
+
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   servers = await startServers(e2eServerOptions);
@@ -177,9 +187,7 @@ describe('face registration', () => {
     expect(await page.locator('.registration__preview video').isVisible()).toBe(true);
     await page.screenshot({ path: join(shotsDir, 'registration-refused-phone.png') });
     expect((await servers.listRegistrations()).length - before).toBe(1);
-    await page.goBack();
-    await page.goBack();
-    await page.getByRole('button', { name: /Halaman Absensi/ }).waitFor();
+    await backFromRegistration(page);
 
     // Deleting the face: confirmation, success, and an empty list after the reload.
     await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
@@ -240,8 +248,7 @@ describe('face registration', () => {
     expect(seen.filter((text) => text.includes('Berhasil'))).toEqual([]);
     await page.screenshot({ path: join(shotsDir, 'registration-duplicate-face-phone.png') });
     expect((await servers.listRegistrations()).length).toBe(before);
-    await page.goBack();
-    await page.goBack();
+    await backFromRegistration(page);
 
     await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
     await page.getByText(`User ID: ${identity}`).waitFor();
@@ -318,8 +325,7 @@ describe('face registration', () => {
       // The page as it stays once its notice has gone.
       await snackBar(page).waitFor({ state: 'hidden', timeout: 10_000 });
       await page.screenshot({ path: join(shotsDir, `registration-${name}.png`) });
-      await page.goBack();
-      await page.goBack();
+      await backFromRegistration(page);
 
       await page.getByRole('button', { name: /Hapus Device Terdaftar/ }).click();
       await page.getByText(`User ID: ${identity}`).waitFor();
