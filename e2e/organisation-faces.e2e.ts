@@ -29,12 +29,12 @@ interface Kiosk {
   readonly lines: string[];
 }
 
-/** A kiosk logged in as the attendance account, on the attendance type page. */
-async function attendanceKiosk(): Promise<Kiosk> {
+/** A kiosk logged in as an attendance account (the demo organisation's unless named), on the type page. */
+async function attendanceKiosk(username = 'user', password = 'user123'): Promise<Kiosk> {
   const page = await e2e.newPage({ photo: person });
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  await logIn(page, 'user', 'user123');
+  await logIn(page, username, password);
   await page.getByRole('button', { name: /Absen Datang/ }).waitFor({ timeout: 60_000 });
   return { page, lines };
 }
@@ -85,7 +85,7 @@ for (const { kind, skip } of STORE_KINDS) {
     }, 300_000);
     afterAll(async () => e2e?.close());
 
-    it('recognises on one kiosk a face enrolled on another, refuses it once deleted there, and serves a new kiosk', async () => {
+    it('recognises on one kiosk a face enrolled on another, serves a new kiosk and none of another organisation, and refuses it once deleted', async () => {
       const b = await attendanceKiosk();
       const a = await e2e.newPage({ photo: person });
       await enrolOn(a);
@@ -100,6 +100,24 @@ for (const { kind, skip } of STORE_KINDS) {
       const fresh = await attendanceKiosk();
       await took(fresh, /^Organisation faces: 1 taken/);
       await recordsArrival(fresh);
+
+      // A kiosk of another organisation asks the same server and is given none of these faces.
+      await e2e.servers.addUser({ username: 'lain', password: 'lain12345', entityId: 'LAIN' });
+      const asked = e2e.newPage({ photo: person }).then(async (page) => {
+        const answered = page.waitForResponse(
+          (response) => response.url().includes('/api/faceTemplates') && response.status() === 200,
+          { timeout: 60_000 },
+        );
+        await logIn(page, 'lain', 'lain12345');
+        return { page, body: (await (await answered).json()) as { data: { added: unknown[] } } };
+      });
+      const other = await asked;
+      expect(other.body.data.added).toEqual([]);
+      expect(
+        await other.page.evaluate(
+          `window.tesraTestHooks.engine.store.getFaceCountForUser(${JSON.stringify(identity)})`,
+        ),
+      ).toBe(0);
 
       await a.getByRole('button', { name: /Hapus Device Terdaftar/ }).click({ timeout: 30_000 });
       await expect
@@ -123,9 +141,25 @@ for (const { kind, skip } of STORE_KINDS) {
       expect((await e2e.servers.listAttendance()).length).toBe(before);
     });
 
-    // Now and then the registration page gives no answer once the browser went offline with a fetch of
-    // the organisation's faces under way; until that is found, the delivery after reconnecting is
-    // covered against the real server in app/src/data/organisation-faces.server.test.ts.
-    it.todo('brings an enrolment made offline to the other kiosks once the network is back');
+    it('brings an enrolment made offline to the other kiosks once the network is back', async () => {
+      const b = await attendanceKiosk();
+      const a = await e2e.newPage({ photo: person });
+      await enrolOn(a, () => a.context().setOffline(true));
+      // Stored on A and waiting there: the server and B know nothing of it yet.
+      expect([
+        await a.evaluate(
+          `window.tesraTestHooks.engine.store.getFaceCountForUser(${JSON.stringify(identity)})`,
+        ),
+        await enrolled(),
+        b.lines.some((line) => line.startsWith('Organisation faces: 1 taken')),
+      ]).toEqual([1, false, false]);
+
+      await a.context().setOffline(false);
+      await expect.poll(enrolled, { timeout: 30_000 }).toBe(true);
+      const [enrolment] = await e2e.servers.faceTemplates!.listEnrolments('TESRA');
+      expect(enrolment).toMatchObject({ idemployee: employee.idemployee, consentBy: 'admin' });
+      await took(b, /^Organisation faces: 1 taken/);
+      await recordsArrival(b);
+    });
   });
 }

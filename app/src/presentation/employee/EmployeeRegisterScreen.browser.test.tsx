@@ -130,6 +130,17 @@ describe('EmployeeRegisterScreen search', () => {
     await expect.element(page.getByRole('option', { name: '12 - Budi' })).toBeVisible();
     await expect.element(nextButton()).toBeEnabled();
   });
+
+  it('sends no search and shows no failure once Next has opened the registration page', async () => {
+    const app = await openPage();
+    type('Bu');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    app.repository.searchAnswer = () => Result.failure(new CustomException('offline'));
+    await page.getByRole('option', { name: '12 - Budi' }).click();
+    await nextButton().click();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect([app.repository.searches, app.snackBars]).toEqual([['Bu'], []]);
+  });
 });
 
 describe('EmployeeRegisterScreen location', () => {

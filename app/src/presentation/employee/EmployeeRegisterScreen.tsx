@@ -42,6 +42,8 @@ export function EmployeeRegisterScreen() {
   const searchTimer = useRef<Debouncer | null>(null);
   searchTimer.current ??= new Debouncer(pageSearchDelayMs);
   const shown = useRef(true);
+  // False while the registration page is pushed above: this page's answers would cover that page's.
+  const onTop = useRef(true);
 
   useEffect(() => {
     devLog('Access to presentation/employee/employee_register_screen');
@@ -57,12 +59,13 @@ export function EmployeeRegisterScreen() {
   useBlocListener(bloc, (state) => {
     if (state instanceof EmployeeSearchSuccess) {
       setEmployees(state.employees);
-    } else if (state instanceof EmployeeSearchError) {
+    } else if (state instanceof EmployeeSearchError && onTop.current) {
       snackBars.show(searchFailedMessage, { backgroundColor: AppColors.failure, durationMs: 3000 });
     }
   });
 
   const onSearch = (text: string) => {
+    if (!onTop.current) return;
     searchTimer.current?.schedule(() => {
       if (text !== '') void bloc.add(new SearchEmployeeEvent(text));
     });
@@ -97,15 +100,22 @@ export function EmployeeRegisterScreen() {
 
   const next = () => {
     if (!selected) return;
-    void navigator.push(
-      <RegistrationScreen
-        employee={selected}
-        isSales={isSales}
-        latitude={position?.latitude ?? null}
-        longitude={position?.longitude ?? null}
-        address={address}
-      />,
-    );
+    // The choice is made: a search still waiting for its delay would answer a page no one looks at.
+    searchTimer.current?.cancel();
+    onTop.current = false;
+    void navigator
+      .push(
+        <RegistrationScreen
+          employee={selected}
+          isSales={isSales}
+          latitude={position?.latitude ?? null}
+          longitude={position?.longitude ?? null}
+          address={address}
+        />,
+      )
+      .then(() => {
+        onTop.current = true;
+      });
   };
 
   return (
