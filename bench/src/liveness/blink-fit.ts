@@ -10,7 +10,7 @@ import { blinkFrames, readBlinkLabels, scoreBlinks } from './blink-scoring.ts';
 
 const grid = {
   closedFraction: [0.65, 0.7, 0.75, 0.8, 0.85],
-  openFraction: [0.8, 0.85, 0.9],
+  openFraction: [0.75, 0.8, 0.85, 0.9],
   maxClosedMs: [300, 400, 500, 700],
   baselineMs: [1000, 1500, 2000],
 };

@@ -23,11 +23,11 @@ export interface BlinkRule {
 }
 
 export const blinkRule: BlinkRule = {
-  baselineMs: 1500,
+  baselineMs: 1000,
   minBaselineFrames: 5,
   closedFraction: 0.75,
-  openFraction: 0.85,
-  maxClosedMs: 700,
+  openFraction: 0.8,
+  maxClosedMs: 500,
   minFaceWidthPx: 64,
 };
 
