@@ -79,8 +79,10 @@ describe('attendance', () => {
     await openCamera(app);
     await app.page.screenshot({ path: join(shotsDir, 'face-recognition-phone.png') });
     const green = snackBar(app.page);
+    // Kept as read: the bar is gone by the time the server's row is looked at.
+    let shown: string | null = null;
     await expect
-      .poll(() => green.textContent(), { timeout: 60_000 })
+      .poll(async () => (shown = await green.textContent()), { timeout: 60_000 })
       .toMatch(/ pada: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(await green.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       'rgb(76, 175, 80)',
@@ -101,7 +103,7 @@ describe('attendance', () => {
         longitude: defaultPosition.longitude,
       }),
     ]);
-    expect(await green.textContent()).toContain(rows[0]!.entry_date);
+    expect(shown).toContain(rows[0]!.entry_date);
   });
 
   it('keeps the red notice for a face that is not registered and stores nothing', async () => {

@@ -7,7 +7,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, postgresAvailable, stopPostgres } from '../server/src/test-postgres.ts';
 import { repoDir, testResultsDir } from './harness/app-build.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
-import { confirmConsent, logIn, snackBar, startE2e, viewports, type E2e } from './harness/harness.ts';
+import {
+  confirmConsent,
+  logIn,
+  pickEmployee,
+  snackBar,
+  startE2e,
+  viewports,
+  type E2e,
+} from './harness/harness.ts';
 
 /**
  * An organisation starts from nothing: the first administrator from the command line, then the staff
@@ -173,10 +181,7 @@ describe.each(kinds)('an organisation sets itself up in the console over $kind',
       const app = await e2e.newPage({ photo: person, viewport: viewports.tablet });
       await logIn(app, 'kiosk-lobi', 'kiosk-lobi-123');
       await app.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click({ timeout: 60_000 });
-      const field = app.getByRole('combobox', { name: 'Select Employee' });
-      await field.click();
-      await field.pressSequentially('Andi Wij', { delay: 60 });
-      await app.getByRole('option', { name: `${chosen.id} - ${chosen.name}` }).click({ timeout: 10_000 });
+      await pickEmployee(app, 'Andi Wij', { idemployee: chosen.id, name: chosen.name });
       await app.getByRole('button', { name: 'Next', exact: true }).click();
       await confirmConsent(app);
       await expect

@@ -9,6 +9,7 @@ import {
   confirmConsent,
   dialog,
   logIn,
+  pickEmployee,
   snackBar,
   startE2e,
   tapToOpen,
@@ -45,11 +46,7 @@ async function openRegistration(page: Page): Promise<void> {
 /** On the registration page: picks the employee and goes on to the camera; gives the employee field. */
 async function chooseEmployee(page: Page): Promise<Locator> {
   const field = page.getByRole('combobox', { name: 'Select Employee' });
-  await field.click();
-  await field.pressSequentially('Budi', { delay: 60 });
-  await page
-    .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
-    .click({ timeout: 10_000 });
+  await pickEmployee(page, 'Budi', employee);
   await page.getByRole('button', { name: 'Next', exact: true }).click();
   await confirmConsent(page);
   return field;

@@ -12,6 +12,7 @@ import {
   deviceContext,
   e2eServerOptions,
   logIn,
+  pickEmployee,
   serveApp,
   snackBar,
   viewports,
@@ -53,12 +54,7 @@ async function openRegistration(
   const { admin } = servers.demoCredentials!;
   await logIn(page, admin.username, admin.password);
   await page.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click({ timeout: 60_000 });
-  const field = page.getByRole('combobox', { name: 'Select Employee' });
-  await field.click();
-  await field.pressSequentially(employee.name.split(' ')[0]!, { delay: 60 });
-  await page
-    .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
-    .click({ timeout: 10_000 });
+  await pickEmployee(page, employee.name.split(' ')[0]!, employee);
   await page.getByRole('button', { name: 'Next', exact: true }).click();
   await beforeCamera(page);
   await confirmConsent(page);

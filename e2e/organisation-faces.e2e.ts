@@ -4,7 +4,16 @@ import { DEMO_EMPLOYEES } from '@tesra/server';
 import { databaseFor, STORE_KINDS, stopPostgres } from '../server/src/test-postgres.ts';
 import { repoDir } from './harness/app-build.ts';
 import type { CameraPhoto } from './harness/fake-camera.ts';
-import { confirmConsent, dialog, logIn, snackBar, startE2e, tapToOpen, type E2e } from './harness/harness.ts';
+import {
+  confirmConsent,
+  dialog,
+  logIn,
+  pickEmployee,
+  snackBar,
+  startE2e,
+  tapToOpen,
+  type E2e,
+} from './harness/harness.ts';
 
 /**
  * Kiosks of one organisation in Chromium, each a browser context of its own (its own storage, as two
@@ -47,12 +56,7 @@ async function enrolOn(page: Page, beforeConsent: () => Promise<void> = async ()
   const admin = e2e.servers.demoCredentials!.admin;
   await logIn(page, admin.username, admin.password);
   await page.getByRole('button', { name: /Tambah Data Absensi Baru/ }).click({ timeout: 60_000 });
-  const field = page.getByRole('combobox', { name: 'Select Employee' });
-  await field.click();
-  await field.pressSequentially('Budi', { delay: 60 });
-  await page
-    .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
-    .click({ timeout: 10_000 });
+  await pickEmployee(page, 'Budi', employee);
   await page.getByRole('button', { name: 'Next', exact: true }).click();
   await beforeConsent();
   await confirmConsent(page);

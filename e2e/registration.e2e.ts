@@ -12,6 +12,8 @@ import {
   e2eServerOptions,
   launchWithFakeCamera,
   logIn,
+  nextSnackText,
+  pickEmployee,
   serveApp,
   snackBar,
   tapToOpen,
@@ -68,21 +70,15 @@ async function openEmployeeRegistration(page: Page): Promise<void> {
 }
 
 /** Types part of the name as a person would and picks the employee from the menu. */
-async function chooseEmployee(page: Page, typed: string, who = employee): Promise<void> {
-  await employeeField(page).click();
-  await employeeField(page).pressSequentially(typed, { delay: 60 });
-  const option = page.getByRole('option', { name: `${who.idemployee} - ${who.name}` });
-  await option.waitFor({ timeout: 10_000 });
-  await option.click();
+function chooseEmployee(page: Page, typed: string, who = employee): Promise<void> {
+  return pickEmployee(page, typed, who);
 }
 
 /** Waits until the registration page has given its answer in a snack bar. */
-async function registrationAnswer(page: Page): Promise<string | null> {
+async function registrationAnswer(page: Page): Promise<string> {
   await confirmConsent(page);
   await page.locator('.registration__preview video').waitFor({ timeout: 30_000 });
-  const bar = snackBar(page);
-  await bar.waitFor({ timeout: 60_000 });
-  return bar.textContent();
+  return nextSnackText(page);
 }
 
 async function openAttendanceCamera(page: Page): Promise<void> {

@@ -209,6 +209,23 @@ export async function startE2e(serverOptions: ServerOptions = {}): Promise<E2e> 
   };
 }
 
+/**
+ * On the employee registration page: types part of the name as a person would and picks the employee
+ * from the menu. The menu waits for two debounces and a search on the server: seconds on a loaded machine.
+ */
+export async function pickEmployee(
+  page: Page,
+  typed: string,
+  employee: { readonly idemployee: string; readonly name: string },
+): Promise<void> {
+  const field = page.getByRole('combobox', { name: 'Select Employee' });
+  await field.click();
+  await field.pressSequentially(typed, { delay: 60 });
+  await page
+    .getByRole('option', { name: `${employee.idemployee} - ${employee.name}` })
+    .click({ timeout: 30_000 });
+}
+
 /** Confirms the employee's consent on the registration page, which then starts the camera. */
 export async function confirmConsent(page: Page): Promise<void> {
   await page
@@ -219,6 +236,19 @@ export async function confirmConsent(page: Page): Promise<void> {
 
 export function snackBar(page: Page): Locator {
   return page.locator('.snack-bar');
+}
+
+/**
+ * The text of the next snack bar on screen, read in the page the moment it is there: on a loaded machine
+ * a bar can come and go between a wait for it and a second call that reads it.
+ */
+export async function nextSnackText(page: Page, timeout = 60_000): Promise<string> {
+  const text = await page.waitForFunction(
+    () => document.querySelector('.snack-bar')?.textContent || null,
+    null,
+    { timeout, polling: 50 },
+  );
+  return (await text.jsonValue()) as string;
 }
 
 export function dialog(page: Page): Locator {
