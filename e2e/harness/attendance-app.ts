@@ -164,8 +164,15 @@ export async function picturesOnDevice(app: AppPage): Promise<{ count: number; b
     let bytes = 0;
     for await (const [name, handle] of tmp as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (handle.kind !== 'file' || !/^face_\d+\.jpg$/.test(name)) continue;
+      let size: number;
+      try {
+        size = (await (handle as FileSystemFileHandle).getFile()).size;
+      } catch {
+        // Deleted by the running attempt between the listing and the read: not left behind.
+        continue;
+      }
       count += 1;
-      bytes += (await (handle as FileSystemFileHandle).getFile()).size;
+      bytes += size;
     }
     return { count, bytes };
   });
