@@ -7,6 +7,7 @@ import type { CameraPhoto } from './harness/fake-camera.ts';
 import {
   confirmConsent,
   dialog,
+  faceCountOnDevice,
   logIn,
   pickEmployee,
   snackBar,
@@ -107,21 +108,14 @@ for (const { kind, skip } of STORE_KINDS) {
 
       // A kiosk of another organisation asks the same server and is given none of these faces.
       await e2e.servers.addUser({ username: 'lain', password: 'lain12345', entityId: 'LAIN' });
-      const asked = e2e.newPage({ photo: person }).then(async (page) => {
-        const answered = page.waitForResponse(
-          (response) => response.url().includes('/api/faceTemplates') && response.status() === 200,
-          { timeout: 60_000 },
-        );
-        await logIn(page, 'lain', 'lain12345');
-        return { page, body: (await (await answered).json()) as { data: { added: unknown[] } } };
-      });
-      const other = await asked;
-      expect(other.body.data.added).toEqual([]);
-      expect(
-        await other.page.evaluate(
-          `window.tesraTestHooks.engine.store.getFaceCountForUser(${JSON.stringify(identity)})`,
-        ),
-      ).toBe(0);
+      const other = await e2e.newPage({ photo: person });
+      const answered = other.waitForResponse(
+        (response) => response.url().includes('/api/faceTemplates') && response.status() === 200,
+        { timeout: 60_000 },
+      );
+      await logIn(other, 'lain', 'lain12345');
+      const changes = (await (await answered).json()) as { data: { added: unknown[] } };
+      expect([changes.data.added, await faceCountOnDevice(other, identity)]).toEqual([[], 0]);
 
       await a.getByRole('button', { name: /Hapus Device Terdaftar/ }).click({ timeout: 30_000 });
       await expect
@@ -151,9 +145,7 @@ for (const { kind, skip } of STORE_KINDS) {
       await enrolOn(a, () => a.context().setOffline(true));
       // Stored on A and waiting there: the server and B know nothing of it yet.
       expect([
-        await a.evaluate(
-          `window.tesraTestHooks.engine.store.getFaceCountForUser(${JSON.stringify(identity)})`,
-        ),
+        await faceCountOnDevice(a, identity),
         await enrolled(),
         b.lines.some((line) => line.startsWith('Organisation faces: 1 taken')),
       ]).toEqual([1, false, false]);

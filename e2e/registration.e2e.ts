@@ -10,6 +10,7 @@ import {
   confirmConsent,
   deviceContext,
   e2eServerOptions,
+  faceCountOnDevice,
   launchWithFakeCamera,
   logIn,
   nextSnackText,
@@ -276,11 +277,7 @@ describe('face registration', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Hapus', exact: true }).click();
     await expect.poll(() => snackBar(page).textContent()).toBe(`Berhasil menghapus user ${identity}`);
     await page.getByText('Tidak ada wajah terdaftar.').waitFor();
-    expect(
-      await page.evaluate(
-        `window.tesraTestHooks.engine.store.getFaceCountForUser(${JSON.stringify(identity)})`,
-      ),
-    ).toBe(0);
+    expect(await faceCountOnDevice(page, identity)).toBe(0);
   });
 
   it('keeps "Batal" from deleting anything', async () => {

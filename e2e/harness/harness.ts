@@ -251,6 +251,13 @@ export async function nextSnackText(page: Page, timeout = 60_000): Promise<strin
   return (await text.jsonValue()) as string;
 }
 
+/** How many faces the page's engine holds for `identity` (the test build hands the engine out). */
+export async function faceCountOnDevice(page: Page, identity: string): Promise<number> {
+  return (await page.evaluate(
+    `window.tesraTestHooks.engine.store.getFaceCountForUser(${JSON.stringify(identity)})`,
+  )) as number;
+}
+
 export function dialog(page: Page): Locator {
   return page.getByRole('alertdialog');
 }
