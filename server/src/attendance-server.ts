@@ -12,7 +12,7 @@ import {
   type LogOption,
   type TimeoutSettings,
 } from './http-common.ts';
-import { checkPassword, LoginLimits, type LoginLimitSettings } from './login-limits.ts';
+import { checkLogin, LoginLimits, type LoginLimitSettings } from './login-limits.ts';
 import { registerConsole } from './console/console.ts';
 import { registerReports } from './reports.ts';
 import { USER_TEXT_FIELDS, type AttendanceRow, type Store, type UserProfile, type UserRow } from './store.ts';
@@ -190,22 +190,18 @@ export async function createAttendanceServer(options: AttendanceServerOptions): 
 
   app.post('/api/login', { schema: loginSchema }, async (request, reply) => {
     const { username, password } = request.body as { username: string; password: string };
-    const verdict = await limits.begin(username, request.ip, nowMs());
-    if (!('attempt' in verdict)) {
-      const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));
+    const check = await checkLogin(store, limits, username, password, request.ip, nowMs());
+    if (check.kind === 'wait') {
+      const { seconds } = check;
       const wait = seconds < 60 ? `${seconds} detik` : `${Math.ceil(seconds / 60)} menit`;
       return reply
         .code(429)
         .header('Retry-After', String(seconds))
         .send({ message: `Terlalu banyak percobaan login. Coba lagi dalam ${wait}.` });
     }
-    const user = await store.findUserByName(username);
-    const matches = await checkPassword(password, user?.password_hash, verdict.attempt);
-    if (matches === 'busy') return busy(reply);
-    if (!matches || !user) {
-      return reply.code(401).send({ message: 'Username atau password salah.' });
-    }
-    await verdict.attempt.succeeded();
+    if (check.kind === 'busy') return busy(reply);
+    if (check.kind === 'wrong') return reply.code(401).send({ message: 'Username atau password salah.' });
+    const { user } = check;
     const issued = await issueToken(store, user.user_num, nowMs(), options.tokenTtlSeconds);
     return {
       data: {

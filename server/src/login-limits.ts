@@ -1,6 +1,6 @@
 import { isIPv6 } from 'node:net';
 import { HashQueueFull, verifyPassword } from './credentials.ts';
-import type { LimitRule, Store } from './store.ts';
+import type { LimitRule, Store, UserRow } from './store.ts';
 
 export interface LoginLimitSettings {
   /** Failed logins of one user name from one address before the delays begin. */
@@ -136,7 +136,7 @@ export class LoginLimits {
  * Checks the password of a counted attempt; "busy" when the hashing queue is full, and then the
  * attempt is given back, as nothing was guessed.
  */
-export async function checkPassword(
+async function checkPassword(
   password: string,
   stored: string | undefined,
   attempt: LoginAttempt,
@@ -148,4 +148,34 @@ export async function checkPassword(
     await attempt.unchecked();
     return 'busy';
   }
+}
+
+/** A counted login's outcome, before any rule of who may use the place logged in to. */
+export type LoginCheck =
+  | { readonly kind: 'matched'; readonly user: UserRow }
+  | { readonly kind: 'wait'; readonly seconds: number }
+  | { readonly kind: 'busy' }
+  | { readonly kind: 'wrong' };
+
+/**
+ * One login by name and password under the limits: refused while they say wait, else the password is
+ * checked and the attempt settled, a match counting as a success.
+ */
+export async function checkLogin(
+  store: Pick<Store, 'findUserByName'>,
+  limits: LoginLimits,
+  username: string,
+  password: string,
+  ip: string,
+  nowMs: number,
+): Promise<LoginCheck> {
+  const verdict = await limits.begin(username, ip, nowMs);
+  if (!('attempt' in verdict))
+    return { kind: 'wait', seconds: Math.max(1, Math.ceil(verdict.waitMs / 1000)) };
+  const user = await store.findUserByName(username);
+  const matches = await checkPassword(password, user?.password_hash, verdict.attempt);
+  if (matches === 'busy') return { kind: 'busy' };
+  if (!matches || !user) return { kind: 'wrong' };
+  await verdict.attempt.succeeded();
+  return { kind: 'matched', user };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clockNote } from './clock.ts';
 import { issueToken, revokeToken, tokenHash } from './credentials.ts';
 import { isAdmin } from './http-common.ts';
-import { checkPassword, type LoginLimits } from './login-limits.ts';
+import { checkLogin, type LoginCheck, type LoginLimits } from './login-limits.ts';
 import type { AttendanceFilter, AttendanceRow, Store, UserRow } from './store.ts';
 import { ATTENDANCE_TYPES } from './attendance-types.ts';
 
@@ -225,6 +225,26 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
 
+/**
+ * A login page's answer to a refused check: the status and the sentence a person reads, handed to
+ * `answer`, which draws the page; a wait also goes out as Retry-After.
+ */
+export function refuseLogin<T>(
+  reply: FastifyReply,
+  check: Exclude<LoginCheck, { kind: 'matched' }>,
+  answer: (status: number, message: string) => T,
+): T {
+  switch (check.kind) {
+    case 'wait':
+      reply.header('Retry-After', String(check.seconds));
+      return answer(429, `Terlalu banyak percobaan login. Coba lagi dalam ${check.seconds} detik.`);
+    case 'busy':
+      return answer(503, BUSY);
+    case 'wrong':
+      return answer(401, 'Username atau password salah.');
+  }
+}
+
 function loginPage(message = ''): string {
   return page(
     'Laporan Absensi: Login',
@@ -284,23 +304,11 @@ export function registerReports(app: FastifyInstance, options: ReportOptions): v
       const username = typeof body['username'] === 'string' ? body['username'].slice(0, 100) : '';
       const password = typeof body['password'] === 'string' ? body['password'].slice(0, 200) : '';
       if (!username || !password) return html(reply, 400, loginPage('Isi username dan password.'));
-      const verdict = await limits.begin(username, request.ip, nowMs());
-      if (!('attempt' in verdict)) {
-        const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));
-        reply.header('Retry-After', String(seconds));
-        return html(
-          reply,
-          429,
-          loginPage(`Terlalu banyak percobaan login. Coba lagi dalam ${seconds} detik.`),
-        );
+      const check = await checkLogin(store, limits, username, password, request.ip, nowMs());
+      if (check.kind !== 'matched') {
+        return refuseLogin(reply, check, (status, message) => html(reply, status, loginPage(message)));
       }
-      const user = await store.findUserByName(username);
-      const matches = await checkPassword(password, user?.password_hash, verdict.attempt);
-      if (matches === 'busy') return html(reply, 503, loginPage(BUSY));
-      if (!matches || !user) {
-        return html(reply, 401, loginPage('Username atau password salah.'));
-      }
-      await verdict.attempt.succeeded();
+      const { user } = check;
       if (!(await isAdmin(store, user))) {
         return html(reply, 403, loginPage('Akun ini tidak berhak membuka laporan.'));
       }

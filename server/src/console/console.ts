@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FaceTemplates } from '../face-templates.ts';
 import { hashPassword, HashQueueFull, issueToken, revokeToken, tokenHash } from '../credentials.ts';
 import { isAdmin } from '../http-common.ts';
-import { checkPassword, type LoginLimits } from '../login-limits.ts';
-import { cookieToken, setCookie } from '../reports.ts';
+import { checkLogin, type LoginLimits } from '../login-limits.ts';
+import { cookieToken, refuseLogin, setCookie } from '../reports.ts';
 import type { EmployeeRow, Store, UserRow } from '../store.ts';
 import { ConsoleRefusal, ConsoleStore, kindOf, type AccountKind, type Actor } from './console-store.ts';
 import { employeeProblem, MAX_IMPORT_ROWS, previewEmployeeCsv, type ImportPreview } from './employee-csv.ts';
@@ -191,23 +191,11 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
       const username = (form['username'] ?? '').slice(0, 100);
       const password = (form['password'] ?? '').slice(0, 200);
       if (!username || !password) return html(reply, 400, loginPage('Isi username dan password.'));
-      const verdict = await limits.begin(username, request.ip, nowMs());
-      if (!('attempt' in verdict)) {
-        const seconds = Math.max(1, Math.ceil(verdict.waitMs / 1000));
-        reply.header('Retry-After', String(seconds));
-        return html(
-          reply,
-          429,
-          loginPage(`Terlalu banyak percobaan login. Coba lagi dalam ${seconds} detik.`),
-        );
+      const check = await checkLogin(store, limits, username, password, request.ip, nowMs());
+      if (check.kind !== 'matched') {
+        return refuseLogin(reply, check, (status, message) => html(reply, status, loginPage(message)));
       }
-      const user = await store.findUserByName(username);
-      const matches = await checkPassword(password, user?.password_hash, verdict.attempt);
-      if (matches === 'busy') return html(reply, 503, loginPage(BUSY));
-      if (!matches || !user) {
-        return html(reply, 401, loginPage('Username atau password salah.'));
-      }
-      await verdict.attempt.succeeded();
+      const { user } = check;
       if (kindOf(user.profile) === 'KIOSK' || !(await isAdmin(store, user))) {
         return html(reply, 403, loginPage('Akun ini tidak berhak membuka konsol.'));
       }
