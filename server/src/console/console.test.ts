@@ -274,6 +274,10 @@ for (const { kind, skip } of STORE_KINDS) {
         expect(visible(second)).toContain('P059');
         expect(visible(second)).not.toContain('P049');
         expect(text(second)).toContain('href="/console/employees?q=HALAMAN&amp;page=1"');
+        // A page past the end shows the last one.
+        const past = visible(await get('console/employees?q=HALAMAN&page=9'));
+        expect(past).toContain('60 baris, halaman 2 dari 2');
+        expect(past).toContain('P059');
       });
     });
 

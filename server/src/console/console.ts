@@ -12,6 +12,7 @@ import {
   consolePage,
   CONSOLE_PAGE_ROWS,
   e,
+  listPage,
   loginPage,
   messagePage,
   notice,
@@ -232,9 +233,9 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
       const user = userOf(request);
       const query = request.query as Record<string, string | undefined>;
       const search = String(query['q'] ?? '').slice(0, 100);
-      const first = await data.employees(user.entity_id, search, 0, 0);
-      const paging = pageOf(query['page'], first.total);
-      const { rows, total } = await data.employees(user.entity_id, search, CONSOLE_PAGE_ROWS, paging.offset);
+      const { rows, total, paging } = await listPage(query['page'], (limit, offset) =>
+        data.employees(user.entity_id, search, limit, offset),
+      );
       const lines = rows.map(
         (row) =>
           `<tr><td>${e(row.idemployee)}</td><td>${e(row.name)}</td><td>${e(row.address1)}</td><td>${e(row.office_id)}</td><td>${row.active ? 'Aktif' : 'Tidak aktif'}</td><td><a href="/console/employees/edit?id=${encodeURIComponent(row.idemployee)}">Ubah</a> ${postButton('/console/employees/active', { idemployee: row.idemployee, active: row.active ? '0' : '1' }, row.active ? 'Nonaktifkan' : 'Aktifkan')}</td></tr>`,
@@ -673,9 +674,9 @@ ${pager('/console/accounts', search, paging, found.length)}
       const user = userOf(request);
       const query = request.query as Record<string, string | undefined>;
       const search = String(query['q'] ?? '').slice(0, 100);
-      const first = await data.audit(user.entity_id, search, 0, 0);
-      const paging = pageOf(query['page'], first.total);
-      const { rows, total } = await data.audit(user.entity_id, search, CONSOLE_PAGE_ROWS, paging.offset);
+      const { rows, total, paging } = await listPage(query['page'], (limit, offset) =>
+        data.audit(user.entity_id, search, limit, offset),
+      );
       const lines = rows.map(
         (r) =>
           `<tr><td>${e(r.changed_at.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</td><td>${e(r.actor)}</td><td>${e(r.action)}</td><td>${e(r.target)}</td><td><pre>${e(r.before_value || '-')}</pre></td><td><pre>${e(r.after_value || '-')}</pre></td></tr>`,

@@ -8,6 +8,7 @@ import {
   consolePage,
   CONSOLE_PAGE_ROWS,
   e,
+  listPage,
   notice,
   pageOf,
   pager,
@@ -272,13 +273,8 @@ ${pager(ENROLMENTS, search, paging, found.length)}`,
       return html(reply, 200, await facesPage(user, query, done));
     }
     const search = String(query['q'] ?? '').slice(0, 100);
-    const first = await devices.enrolments(user.entity_id, search, 0, 0);
-    const paging = pageOf(query['page'], first.total);
-    const { rows, total } = await devices.enrolments(
-      user.entity_id,
-      search,
-      CONSOLE_PAGE_ROWS,
-      paging.offset,
+    const { rows, total, paging } = await listPage(query['page'], (limit, offset) =>
+      devices.enrolments(user.entity_id, search, limit, offset),
     );
     const lines = rows.map(
       (r) =>

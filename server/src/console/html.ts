@@ -100,6 +100,21 @@ export function pageOf(text: unknown, total: number): { page: number; pages: num
   return { page, pages, offset: (page - 1) * CONSOLE_PAGE_ROWS };
 }
 
+/**
+ * The page asked for of a searched list, from `load` (rows from an offset, and the list's total): one
+ * query for a page within the list, a second only when the page asked for lies past its end.
+ */
+export async function listPage<T>(
+  pageText: unknown,
+  load: (limit: number, offset: number) => Promise<{ rows: T[]; total: number }>,
+): Promise<{ rows: T[]; total: number; paging: { page: number; pages: number } }> {
+  const askedOffset = pageOf(pageText, Number.POSITIVE_INFINITY).offset;
+  const asked = await load(CONSOLE_PAGE_ROWS, askedOffset);
+  const paging = pageOf(pageText, asked.total);
+  const found = paging.offset === askedOffset ? asked : await load(CONSOLE_PAGE_ROWS, paging.offset);
+  return { rows: found.rows, total: found.total, paging };
+}
+
 export function pager(
   action: string,
   search: string,
