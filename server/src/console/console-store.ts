@@ -74,6 +74,34 @@ function nameOf(profileJson: string): string {
   }
 }
 
+/**
+ * One entry of the console's audit, inside the change's own transaction; a value of null is kept as
+ * empty, anything else as JSON.
+ */
+export async function writeAudit(
+  tx: SqlRunner,
+  actor: Actor,
+  at: string,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+): Promise<void> {
+  await tx.run(
+    `INSERT INTO console_audit (entity_id, changed_at, actor, action, target, before_value, after_value)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [
+      actor.entityId,
+      at,
+      actor.username,
+      action,
+      target,
+      before === null ? '' : JSON.stringify(before),
+      after === null ? '' : JSON.stringify(after),
+    ],
+  );
+}
+
 const EMPLOYEE_COLUMNS = 'idemployee, name, address1, office_id, active';
 
 type EmployeeSqlRow = EmployeeRow & { active: number };
@@ -87,7 +115,7 @@ export class ConsoleStore {
     private readonly _nowMs: () => number,
   ) {}
 
-  private async _audit(
+  private _audit(
     tx: SqlRunner,
     actor: Actor,
     action: string,
@@ -95,19 +123,7 @@ export class ConsoleStore {
     before: unknown,
     after: unknown,
   ): Promise<void> {
-    await tx.run(
-      `INSERT INTO console_audit (entity_id, changed_at, actor, action, target, before_value, after_value)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [
-        actor.entityId,
-        new Date(this._nowMs()).toISOString(),
-        actor.username,
-        action,
-        target,
-        before === null ? '' : JSON.stringify(before),
-        after === null ? '' : JSON.stringify(after),
-      ],
-    );
+    return writeAudit(tx, actor, new Date(this._nowMs()).toISOString(), action, target, before, after);
   }
 
   // ---- employees

@@ -3,7 +3,7 @@ import { wallClock } from '../attendance-server.ts';
 import type { FaceTemplates } from '../face-templates.ts';
 import type { SqlDriver } from '../sql-driver.ts';
 import type { Store, UserRow } from '../store.ts';
-import { ConsoleRefusal, type Actor, type ConsoleStore } from './console-store.ts';
+import { ConsoleRefusal, writeAudit, type Actor, type ConsoleStore } from './console-store.ts';
 import {
   consolePage,
   CONSOLE_PAGE_ROWS,
@@ -53,17 +53,14 @@ class DeviceData {
         actor.entityId,
         deviceId,
       ]);
-      await tx.run(
-        `INSERT INTO console_audit (entity_id, changed_at, actor, action, target, before_value, after_value)
-         VALUES (?, ?, ?, 'Perangkat dicabut', ?, ?, ?)`,
-        [
-          actor.entityId,
-          now,
-          actor.username,
-          deviceId,
-          JSON.stringify({ revoked_at: null }),
-          JSON.stringify({ revoked_at: now }),
-        ],
+      await writeAudit(
+        tx,
+        actor,
+        now,
+        'Perangkat dicabut',
+        deviceId,
+        { revoked_at: null },
+        { revoked_at: now },
       );
     });
   }
@@ -105,17 +102,8 @@ class DeviceData {
         actor.entityId,
         idemployee,
       ]);
-      await tx.run(
-        `INSERT INTO console_audit (entity_id, changed_at, actor, action, target, before_value, after_value)
-         VALUES (?, ?, ?, 'Registrasi wajah dihapus', ?, ?, '')`,
-        [
-          actor.entityId,
-          now,
-          actor.username,
-          idemployee,
-          JSON.stringify({ devices: before.map((b) => b.device_id) }),
-        ],
-      );
+      const devices = before.map((b) => b.device_id);
+      await writeAudit(tx, actor, now, 'Registrasi wajah dihapus', idemployee, { devices }, null);
     });
   }
 }
@@ -160,24 +148,14 @@ async function deleteFaces(templates: FaceTemplates, actor: Actor, idemployee: s
     );
     const count = Number(held?.n ?? 0);
     if (!count) throw new ConsoleRefusal('Karyawan ini tidak punya wajah terdaftar.');
-    await tx.run(
-      `INSERT INTO console_audit (entity_id, changed_at, actor, action, target, before_value, after_value)
-       VALUES (?, ?, ?, 'Wajah karyawan dihapus', ?, ?, ?)`,
-      [
-        actor.entityId,
-        now,
-        actor.username,
-        idemployee,
-        JSON.stringify({
-          templates: count,
-          device_id: held?.device_id ?? '',
-          consent_by: held?.consent_by ?? '',
-          consent_at: held?.consent_at ?? '',
-          received_at: held?.received_at ?? '',
-        }),
-        JSON.stringify({ templates: 0, revision }),
-      ],
-    );
+    const faces = {
+      templates: count,
+      device_id: held?.device_id ?? '',
+      consent_by: held?.consent_by ?? '',
+      consent_at: held?.consent_at ?? '',
+      received_at: held?.received_at ?? '',
+    };
+    await writeAudit(tx, actor, now, 'Wajah karyawan dihapus', idemployee, faces, { templates: 0, revision });
   });
 }
 
