@@ -7,28 +7,15 @@ import { FaceSeal, parseFaceKey } from './face-seal.ts';
 import { startServers, type RunningServers } from './index.ts';
 import { databaseFor, STORE_KINDS, stopPostgres } from './test-postgres.ts';
 import { login, send } from './test-request.ts';
+import { TEST_FACE_KEY, TEST_MODEL, testFace } from './test-faces.ts';
 
 afterAll(stopPostgres);
 
-const KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
 const OTHER_KEY = Buffer.alloc(32, 7).toString('base64');
-const MODEL = { model_id: 'mobilefacenet-112', model_sha256: 'a'.repeat(64) };
-
-// A deterministic pseudo-random unit vector: two seeds give faces far apart (cosine near 0).
-function face(seed: number, dimension = 192): number[] {
-  let state = seed * 2654435761;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648 - 0.5;
-  };
-  const v = Array.from({ length: dimension }, next);
-  const norm = Math.hypot(...v);
-  return v.map((x) => x / norm);
-}
 
 /** The same face seen again: a little noise on top (cosine about 0.95). */
 function again(embedding: number[], seed: number): number[] {
-  const noise = face(seed, embedding.length);
+  const noise = testFace(seed, embedding.length);
   return embedding.map((x, i) => x + 0.3 * noise[i]!);
 }
 
@@ -40,7 +27,7 @@ function decode(base64: string): number[] {
 const enrolment = (idemployee: string, embeddings: number[][]) => ({
   idemployee,
   device_id: 'kiosk-gerbang',
-  ...MODEL,
+  ...TEST_MODEL,
   embeddings,
   consent_at: '2025-01-31 07:55:00',
 });
@@ -61,13 +48,13 @@ interface Changes {
 
 describe('face keys', () => {
   it.each([
-    ['64 hexadecimal digits', KEY],
+    ['64 hexadecimal digits', TEST_FACE_KEY],
     ['base64 of 32 bytes', OTHER_KEY],
   ])('takes %s', (_case, text) => {
     expect(parseFaceKey(text)).toHaveLength(32);
   });
 
-  it.each([['short'], ['0011'], [Buffer.alloc(16).toString('base64')], [`${KEY}00`]])(
+  it.each([['short'], ['0011'], [Buffer.alloc(16).toString('base64')], [`${TEST_FACE_KEY}00`]])(
     'refuses %j without echoing it',
     (text) => {
       expect(() => parseFaceKey(text)).toThrow(/^FACE_KEY must be 32 bytes/);
@@ -80,7 +67,7 @@ describe('face keys', () => {
   );
 
   it('opens a sealed value only with its context and key', () => {
-    const seal = new FaceSeal(parseFaceKey(KEY));
+    const seal = new FaceSeal(parseFaceKey(TEST_FACE_KEY));
     const sealed = seal.seal(Buffer.from('template'), 'TESRA\n1001');
     expect(seal.open(seal.keyId, sealed, 'TESRA\n1001').toString()).toBe('template');
     expect(() => seal.open(seal.keyId, sealed, 'TESRA\n1002')).toThrow(/does not authenticate/);
@@ -100,7 +87,7 @@ describe('a server without a face key', () => {
       const write = await send(`${servers.attendanceUrl}api/faceTemplates`, {
         method: 'POST',
         token,
-        body: enrolment('1001', [face(1)]),
+        body: enrolment('1001', [testFace(1)]),
       });
       expect(write.status).toBe(404);
     } finally {
@@ -121,7 +108,7 @@ for (const { kind, skip } of STORE_KINDS) {
       servers = await startServers({
         ...(await databaseFor(kind)),
         seed: true,
-        faceKey: KEY,
+        faceKey: TEST_FACE_KEY,
         nowMs: () => Date.UTC(2025, 0, 31, 8, 0, 0),
       });
       A = servers.attendanceUrl;
@@ -149,7 +136,7 @@ for (const { kind, skip } of STORE_KINDS) {
 
     it('stores an administrator’s enrolment and hands it to every kiosk of the organisation', async () => {
       const before = await changes(user, 0);
-      const budi = face(1);
+      const budi = testFace(1);
       const res = await write(admin, enrolment('1001', [budi]));
       expect(res.status).toBe(200);
       const { revision } = (res.body as { data: { revision: number } }).data;
@@ -163,7 +150,7 @@ for (const { kind, skip } of STORE_KINDS) {
         idemployee: '1001',
         name: 'Budi Santoso',
         device_id: 'kiosk-gerbang',
-        ...MODEL,
+        ...TEST_MODEL,
       });
       const got = decode(entry!.embeddings[0]!);
       got.forEach((v, i) => expect(v).toBeCloseTo(budi[i]!, 6));
@@ -174,7 +161,7 @@ for (const { kind, skip } of STORE_KINDS) {
       const mine = await changes(otherOrg, 0);
       expect(mine.added.map((e) => e.idemployee)).not.toContain('1001');
       // The same face in another organisation is another organisation's business.
-      const res = await write(otherOrg, enrolment('1001', [again(face(1), 50)]));
+      const res = await write(otherOrg, enrolment('1001', [again(testFace(1), 50)]));
       expect(res.status).toBe(200);
       const theirs = await changes(otherOrg, 0);
       expect(theirs.added.map((e) => [e.idemployee, e.name])).toEqual([['1001', 'Orang Lain']]);
@@ -182,8 +169,8 @@ for (const { kind, skip } of STORE_KINDS) {
     });
 
     it('refuses the face of another employee with 409 and who it belongs to', async () => {
-      await write(admin, enrolment('1002', [face(2)]));
-      const res = await write(admin, enrolment('1003', [again(face(2), 77)]));
+      await write(admin, enrolment('1002', [testFace(2)]));
+      const res = await write(admin, enrolment('1003', [again(testFace(2), 77)]));
       expect(res.status).toBe(409);
       expect(res.body).toEqual({ message: 'Wajah sudah terdaftar sebagai 1002-Siti Rahmawati' });
       const all = await changes(admin, 0);
@@ -191,8 +178,10 @@ for (const { kind, skip } of STORE_KINDS) {
     });
 
     it('lets an employee enrol again, replacing the templates kept before', async () => {
-      const first = (await write(admin, enrolment('1004', [face(4)]))).body as { data: { revision: number } };
-      const second = await write(admin, enrolment('1004', [again(face(4), 9), face(40)]));
+      const first = (await write(admin, enrolment('1004', [testFace(4)]))).body as {
+        data: { revision: number };
+      };
+      const second = await write(admin, enrolment('1004', [again(testFace(4), 9), testFace(40)]));
       expect(second.status).toBe(200);
       const since = await changes(admin, first.data.revision);
       const entry = since.added.find((e) => e.idemployee === '1004');
@@ -204,7 +193,7 @@ for (const { kind, skip } of STORE_KINDS) {
     });
 
     it('deletes an employee’s templates, tells the kiosks, and takes a new enrolment afterwards', async () => {
-      await write(admin, enrolment('1005', [face(5)]));
+      await write(admin, enrolment('1005', [testFace(5)]));
       const before = (await changes(user, 0)).revision;
       const res = await remove(admin, '1005');
       expect(res.status).toBe(200);
@@ -214,7 +203,7 @@ for (const { kind, skip } of STORE_KINDS) {
       // Sent again by a kiosk that kept it while offline: still a success.
       expect((await remove(admin, '1005')).status).toBe(200);
       // The face is free again, for the same or another employee.
-      expect((await write(admin, enrolment('1006', [again(face(5), 3)]))).status).toBe(200);
+      expect((await write(admin, enrolment('1006', [again(testFace(5), 3)]))).status).toBe(200);
       const later = await changes(user, after.revision);
       expect(later.added.map((e) => e.idemployee)).toEqual(['1006']);
       expect(later.deleted).toEqual(['1005']);
@@ -232,7 +221,7 @@ for (const { kind, skip } of STORE_KINDS) {
     ])('refuses a write and a delete with %s', async (_case, who, status) => {
       const token = who === 'user' ? user : undefined;
       const options = (body: unknown) => ({ method: 'POST', body, ...(token ? { token } : {}) });
-      expect((await send(`${A}api/faceTemplates`, options(enrolment('1007', [face(7)])))).status).toBe(
+      expect((await send(`${A}api/faceTemplates`, options(enrolment('1007', [testFace(7)])))).status).toBe(
         status,
       );
       expect((await send(`${A}api/faceTemplates/delete`, options({ idemployee: '1001' }))).status).toBe(
@@ -246,32 +235,32 @@ for (const { kind, skip } of STORE_KINDS) {
       ['with a consent time that is no time', { consent_at: '2025-02-30 07:00:00' }],
       ['with a model hash that is no sha256', { model_sha256: 'abc' }],
       ['with no templates', { embeddings: [] }],
-      ['with templates of two lengths', { embeddings: [face(8), face(9, 128)] }],
+      ['with templates of two lengths', { embeddings: [testFace(8), testFace(9, 128)] }],
       ['with a zero template', { embeddings: [new Array<number>(192).fill(0)] }],
-      ['with a template of texts', { embeddings: [face(8).map(String)] }],
+      ['with a template of texts', { embeddings: [testFace(8).map(String)] }],
     ])('refuses an enrolment %s with 400 and stores nothing', async (_case, change) => {
       const before = (await changes(admin, 0)).revision;
-      const res = await write(admin, { ...enrolment('1008', [face(8)]), ...change });
+      const res = await write(admin, { ...enrolment('1008', [testFace(8)]), ...change });
       expect(res.status).toBe(400);
       expect((res.body as { message: string }).message).toMatch(/tidak valid/);
       expect((await changes(admin, 0)).revision).toBe(before);
     });
 
     it('takes an enrolment only from the device the token is bound to', async () => {
-      const res = await write(admin, { ...enrolment('1009', [face(9)]), device_id: 'another-tablet' });
+      const res = await write(admin, { ...enrolment('1009', [testFace(9)]), device_id: 'another-tablet' });
       expect(res.status).toBe(403);
       const all = await changes(admin, 0);
       expect(all.added.map((e) => e.idemployee)).not.toContain('1009');
     });
 
     it('refuses an employee the organisation does not have with 404', async () => {
-      const res = await write(admin, enrolment('9999', [face(99)]));
+      const res = await write(admin, enrolment('9999', [testFace(99)]));
       expect(res.status).toBe(404);
       expect(res.body).toEqual({ message: 'Karyawan dengan id 9999 tidak ditemukan.' });
     });
 
     it('keeps the templates sealed, with who confirmed consent, when, and from which device', async () => {
-      const budi = face(1);
+      const budi = testFace(1);
       const rows = await servers.store.query<Record<string, string>>(
         "SELECT * FROM face_templates WHERE entity_id = 'TESRA' AND idemployee = '1001'",
       );
@@ -288,7 +277,7 @@ for (const { kind, skip } of STORE_KINDS) {
         consentBy: 'admin',
         consentAt: '2025-01-31 07:55:00',
         receivedAt: '2025-01-31T08:00:00.000Z',
-        ...{ modelId: MODEL.model_id },
+        ...{ modelId: TEST_MODEL.model_id },
       });
     });
 
@@ -312,12 +301,12 @@ describe.each(STORE_KINDS.filter((k) => !k.skip).map((k) => k.kind))(
       const dir = mkdtempSync(join(tmpdir(), 'tesra-face-'));
       const where = kind === 'sqlite' ? { dbFile: join(dir, 'tesra.db') } : await databaseFor(kind);
       try {
-        const first = await startServers({ ...where, seed: true, faceKey: KEY });
+        const first = await startServers({ ...where, seed: true, faceKey: TEST_FACE_KEY });
         const admin = await login(first.attendanceUrl, 'admin', 'admin123');
         await send(`${first.attendanceUrl}api/faceTemplates`, {
           method: 'POST',
           token: admin,
-          body: enrolment('1001', [face(1)]),
+          body: enrolment('1001', [testFace(1)]),
         });
         await first.close();
 
@@ -325,7 +314,7 @@ describe.each(STORE_KINDS.filter((k) => !k.skip).map((k) => k.kind))(
           /neither FACE_KEY nor FACE_KEY_PREVIOUS/,
         );
 
-        const rotated = await startServers({ ...where, faceKey: OTHER_KEY, previousFaceKey: KEY });
+        const rotated = await startServers({ ...where, faceKey: OTHER_KEY, previousFaceKey: TEST_FACE_KEY });
         expect(rotated.resealedFaceTemplates).toBe(1);
         await rotated.close();
 
@@ -335,7 +324,7 @@ describe.each(STORE_KINDS.filter((k) => !k.skip).map((k) => k.kind))(
           const token = await login(after.attendanceUrl, 'admin', 'admin123');
           const res = await send(`${after.attendanceUrl}api/faceTemplates?since=0`, { token });
           const [entry] = (res.body as { data: Changes }).data.added;
-          decode(entry!.embeddings[0]!).forEach((v, i) => expect(v).toBeCloseTo(face(1)[i]!, 6));
+          decode(entry!.embeddings[0]!).forEach((v, i) => expect(v).toBeCloseTo(testFace(1)[i]!, 6));
         } finally {
           await after.close();
         }

@@ -75,3 +75,17 @@ export async function login(
   if (res.status !== 200) throw new Error(`login failed with ${res.status}: ${JSON.stringify(res.body)}`);
   return (res.body as { data: { access_token: string } }).data.access_token;
 }
+
+/** A page's body as text. */
+export const text = (res: TestResponse): string => String(res.body);
+
+/** What a person reads on a page: tags dropped, entities decoded. */
+export const visible = (res: TestResponse): string =>
+  text(res)
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ');

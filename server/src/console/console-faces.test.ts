@@ -1,37 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../index.ts';
 import { databaseFor, STORE_KINDS, stopPostgres } from '../test-postgres.ts';
-import { login, send, type TestResponse } from '../test-request.ts';
+import { login, send, text, visible } from '../test-request.ts';
+import { TEST_FACE_KEY, TEST_MODEL, testFace } from '../test-faces.ts';
 
 afterAll(stopPostgres);
-
-const KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff';
-const MODEL = { model_id: 'mobilefacenet-112', model_sha256: 'a'.repeat(64) };
-
-// A deterministic pseudo-random unit vector: two seeds give faces far apart (cosine near 0).
-function face(seed: number, dimension = 192): number[] {
-  let state = seed * 2654435761;
-  const next = () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648 - 0.5;
-  };
-  const v = Array.from({ length: dimension }, next);
-  const norm = Math.hypot(...v);
-  return v.map((x) => x / norm);
-}
-
-const text = (res: TestResponse) => String(res.body);
-
-/** What a person reads on the page: tags dropped, entities decoded. */
-const visible = (res: TestResponse) =>
-  text(res)
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ');
 
 for (const { kind, skip } of STORE_KINDS) {
   describe.skipIf(skip)(`the console enrolments over ${kind}, with face templates`, () => {
@@ -66,8 +39,8 @@ for (const { kind, skip } of STORE_KINDS) {
         body: {
           idemployee,
           device_id: 'kiosk-gerbang',
-          ...MODEL,
-          embeddings: [face(seed), face(seed + 1000)],
+          ...TEST_MODEL,
+          embeddings: [testFace(seed), testFace(seed + 1000)],
           consent_at: '2025-01-31 07:55:00',
         },
       });
@@ -97,7 +70,7 @@ for (const { kind, skip } of STORE_KINDS) {
       servers = await startServers({
         ...(await databaseFor(kind)),
         seed: true,
-        faceKey: KEY,
+        faceKey: TEST_FACE_KEY,
         nowMs: () => clock,
         timeZone: 'UTC',
       });
@@ -164,13 +137,13 @@ for (const { kind, skip } of STORE_KINDS) {
         await servers.faceTemplates!.write({
           entityId: 'TESRA',
           idemployee,
-          ...{ modelId: MODEL.model_id, modelSha256: MODEL.model_sha256 },
+          ...{ modelId: TEST_MODEL.model_id, modelSha256: TEST_MODEL.model_sha256 },
           deviceId: 'kiosk-gudang',
           consentBy: 'admin',
           consentAt: '2025-01-31 07:00:00',
           userNum: 1,
           receivedAt: new Date(clock).toISOString(),
-          embeddings: [new Float32Array(face(100 + i))],
+          embeddings: [new Float32Array(testFace(100 + i))],
         });
       }
       const first = visible(await get('console/enrolments?q=peserta'));

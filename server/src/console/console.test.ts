@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../index.ts';
 import { databaseFor, STORE_KINDS, stopPostgres } from '../test-postgres.ts';
-import { login, send, type TestResponse } from '../test-request.ts';
+import { login, send, text, visible, type TestResponse } from '../test-request.ts';
 
 afterAll(stopPostgres);
 
@@ -27,19 +27,6 @@ function multipart(fileText: string | Buffer): { body: Buffer; type: string } {
   ]);
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
-
-const text = (res: TestResponse) => String(res.body);
-
-/** What a person reads on the page: tags dropped, entities decoded. */
-const visible = (res: TestResponse) =>
-  text(res)
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ');
 
 for (const { kind, skip } of STORE_KINDS) {
   describe.skipIf(skip)(`the staff console over ${kind}`, () => {
