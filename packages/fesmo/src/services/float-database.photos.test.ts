@@ -4,7 +4,7 @@ import { captureLogs, type Assets, type CapturedLogs } from '@tesra/platform';
 import { createMemoryPlatform, MemorySqlDatabaseFactory, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frames, startEngine, type Frame } from './engine-test-support.ts';
-import { demoStill, nodeEngineServices } from './node-engine-test-support.ts';
+import { demoStillFile, nodeEngineServices } from './node-engine-test-support.ts';
 import { modelCardPath } from './tflite-embedder.ts';
 import {
   cosineSimilarity,
@@ -24,11 +24,7 @@ let memory: MemoryPlatform;
 let logs: CapturedLogs;
 let fv: FaceVerification;
 
-async function picture(name: string, frame: Frame): Promise<string> {
-  const path = `/tmp/${name}.jpg`;
-  await memory.fileSystem.writeFile(path, await demoStill(codec, frame));
-  return path;
-}
+const picture = (name: string, frame: Frame) => demoStillFile(memory.fileSystem, codec, name, frame);
 
 beforeAll(async () => {
   logs = captureLogs();

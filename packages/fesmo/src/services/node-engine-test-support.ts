@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ImageCodec, Platform } from '@tesra/platform';
+import type { FileSystem, ImageCodec, Platform } from '@tesra/platform';
 import { NodeAssets, NodeImageCodec, NodeTflite } from '@tesra/platform/node';
 import { cropImage, type Frame } from './engine-test-support.ts';
 
@@ -28,4 +28,16 @@ export async function demoStill(
   const photo = await codec.decode(new Uint8Array(readFileSync(join(demoPhotoDir, `sample${sample}.jpg`))));
   if (!photo) throw new Error(`demo photo ${sample} does not decode`);
   return codec.encodeJpeg(cropImage(photo, x, y, width, height), 0.92);
+}
+
+/** Writes a demo still where a camera would have put it ("/tmp/<name>.jpg") and gives its path. */
+export async function demoStillFile(
+  fileSystem: FileSystem,
+  codec: ImageCodec,
+  name: string,
+  frame: Frame,
+): Promise<string> {
+  const path = `/tmp/${name}.jpg`;
+  await fileSystem.writeFile(path, await demoStill(codec, frame));
+  return path;
 }

@@ -5,7 +5,7 @@ import { WebFaceDetection } from '@tesra/platform/web';
 import { createMemoryPlatform, type MemoryPlatform } from '@tesra/platform/memory';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { frames, startEngine, type Frame } from './engine-test-support.ts';
-import { demoPhotoDir, demoStill, nodeEngineServices } from './node-engine-test-support.ts';
+import { demoPhotoDir, demoStill, demoStillFile, nodeEngineServices } from './node-engine-test-support.ts';
 import { faceDetectorModelPath, type AttemptResult, type FaceVerification } from './verification.ts';
 
 // Real models on real photos: the group photos that @vladmandic/face-api ships, cut into pictures of one,
@@ -16,11 +16,7 @@ let memory: MemoryPlatform;
 let logs: CapturedLogs;
 let fv: FaceVerification;
 
-async function picture(name: string, frame: Frame): Promise<string> {
-  const path = `/tmp/${name}.jpg`;
-  await memory.fileSystem.writeFile(path, await demoStill(codec, frame));
-  return path;
-}
+const picture = (name: string, frame: Frame) => demoStillFile(memory.fileSystem, codec, name, frame);
 
 beforeAll(async () => {
   logs = captureLogs();
