@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, postgresAvailable, stopPostgres } from '../server/src/test-postgres.ts';
 import { repoDir, testResultsDir } from './harness/app-build.ts';
-import type { CameraPhoto } from './harness/fake-camera.ts';
+import { registeredFace as person } from './harness/attendance-app.ts';
 import {
   confirmConsent,
   logIn,
@@ -23,10 +23,6 @@ import {
  * an imported employee's face and clocking in, and the record in the report and the changes in the audit.
  */
 
-const person: CameraPhoto = {
-  jpegPath: join(repoDir, 'node_modules/@vladmandic/face-api/demo/sample1.jpg'),
-  crop: { x: 760, y: 300, width: 440, height: 330 },
-};
 const shotsDir = join(testResultsDir, 'console');
 const portrait = { width: 800, height: 1280 } as const;
 

@@ -1,9 +1,7 @@
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMPLOYEES } from '@tesra/server';
-import { repoDir } from './harness/app-build.ts';
-import type { CameraPhoto } from './harness/fake-camera.ts';
+import { registeredFace as person } from './harness/attendance-app.ts';
 import {
   attendanceCameraOpened,
   confirmConsent,
@@ -22,10 +20,6 @@ import {
  * an npm package ships.
  */
 
-const person: CameraPhoto = {
-  jpegPath: join(repoDir, 'node_modules/@vladmandic/face-api/demo/sample1.jpg'),
-  crop: { x: 760, y: 300, width: 440, height: 330 },
-};
 const employee = DEMO_EMPLOYEES[0]!;
 const internalNames = /AxiosError|TypeError|Exception|Failed to fetch/;
 

@@ -2,8 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMPLOYEES } from '@tesra/server';
 import { databaseFor, STORE_KINDS, stopPostgres } from '../server/src/test-postgres.ts';
-import { repoDir } from './harness/app-build.ts';
-import type { CameraPhoto } from './harness/fake-camera.ts';
+import { registeredFace as person } from './harness/attendance-app.ts';
 import {
   confirmConsent,
   dialog,
@@ -22,10 +21,6 @@ import {
  * every 1.5 s (the e2e build's setting), so each wait below is for an event, not for the clock.
  */
 
-const person: CameraPhoto = {
-  jpegPath: `${repoDir}/node_modules/@vladmandic/face-api/demo/sample1.jpg`,
-  crop: { x: 760, y: 300, width: 440, height: 330 },
-};
 const employee = DEMO_EMPLOYEES[0]!;
 const identity = `${employee.idemployee}-${employee.name}`;
 const recorded = / pada: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;

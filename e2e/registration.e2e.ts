@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMPLOYEES, startServers, type RunningServers } from '@tesra/server';
-import { repoDir, testResultsDir } from './harness/app-build.ts';
-import { cameraVideoFor, type CameraPhoto } from './harness/fake-camera.ts';
+import { testResultsDir } from './harness/app-build.ts';
+import { registeredFace as person } from './harness/attendance-app.ts';
+import { cameraVideoFor } from './harness/fake-camera.ts';
 import type { StaticServer } from './harness/static-server.ts';
 import {
   confirmConsent,
@@ -26,9 +27,6 @@ import {
  * loopback (map tiles and place search included), and a fake camera showing one person of a photo that
  * an npm package ships. The same person then records attendance by face, until the face is deleted.
  */
-
-const photoPath = join(repoDir, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
-const person: CameraPhoto = { jpegPath: photoPath, crop: { x: 760, y: 300, width: 440, height: 330 } };
 
 const employee = DEMO_EMPLOYEES[0]!;
 const identity = `${employee.idemployee}-${employee.name}`;
