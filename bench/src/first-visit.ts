@@ -4,14 +4,11 @@
  * with an empty profile. Measures the time until the login can be used, the bytes sent for it, and
  * whether any file went over the link twice.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { rmSync } from 'node:fs';
 import { crossOriginIsolationHeaders } from '../../app/cross-origin-isolation.ts';
 import { ensureAppBuild } from '../../e2e/harness/app-build.ts';
 import { serveStatic } from '../../e2e/harness/static-server.ts';
-import { chromiumPath } from './harness.ts';
+import { launchWithProfile } from './harness.ts';
 
 export const firstVisitBitsPerSecond = 10_000_000;
 
@@ -32,18 +29,7 @@ export async function firstVisit(): Promise<FirstVisit> {
     headers: crossOriginIsolationHeaders,
     bytesPerSecond: firstVisitBitsPerSecond / 8,
   });
-  const profile = mkdtempSync(join(tmpdir(), 'fesmo-first-visit-'));
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...(isRoot ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-    ],
-  });
+  const { context, profile } = await launchWithProfile('fesmo-first-visit-');
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const started = performance.now();

@@ -11,6 +11,25 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 /** Labelled photos beside the work tree (or in FACES_DIR), read at run time only. */
 export const sharedFaces = resolve(process.env['FACES_DIR'] ?? resolve(repoRoot, '..', 'shared', 'faces'));
 
+/** Headless Chromium with a new profile on disk (removed by the caller when done), as a kiosk's browser has. */
+export async function launchWithProfile(
+  prefix: string,
+): Promise<{ context: BrowserContext; profile: string }> {
+  const profile = mkdtempSync(join(tmpdir(), prefix));
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      ...(isRoot ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  });
+  return { context, profile };
+}
+
 export function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -66,20 +85,9 @@ export async function openBenchPage(isolated = false): Promise<BenchSession> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('The bench server has no port.');
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   // A profile on disk, as a kiosk's browser has: a fresh incognito context keeps OPFS in memory behind
   // the browser process, where every page SQLite reads costs a round trip (10,000 faces: 6-10 s, not 0.2 s).
-  const profile = mkdtempSync(join(tmpdir(), 'fesmo-bench-'));
-  const context: BrowserContext = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...(isRoot ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-    ],
-  });
+  const { context, profile } = await launchWithProfile('fesmo-bench-');
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
   await page.goto(`http://127.0.0.1:${address.port}/bench/src/page/index.html`);
