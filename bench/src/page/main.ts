@@ -363,29 +363,6 @@ const api = {
     },
 
     /** Detection alone on the photo (or a region of it). */
-    /**
-     * The blink check's own work on one preview frame, after the detector: the level-eyed crop, the face
-     * mesh, both eyes' opening and the blink rule; the mesh on one thread, as the engine runs it.
-     */
-    async meshTimes(url: string, repeats: number, region?: Region): Promise<number[]> {
-      const { image } = await decoded(url, false, region);
-      const [face] = await detectWithBlazeFace(await detection.model(), image, 0.1);
-      if (!face) throw new Error(`${url}: no face for the mesh`);
-      const mesh = new fesmo.FaceMesh({ assets, tflite });
-      await mesh.load();
-      const blinks = new fesmo.BlinkDetector();
-      const times: number[] = [];
-      for (let i = 0; i < repeats + 2; i++) {
-        const start = performance.now();
-        const opening = await mesh.eyeOpening(image, face);
-        if (opening) blinks.push(i * 33, opening);
-        // The first runs warm the interpreter up.
-        if (i >= 2) times.push(performance.now() - start);
-      }
-      await mesh.close();
-      return times;
-    },
-
     async detectTimes(url: string, repeats: number, region?: Region): Promise<number[]> {
       const { image } = await decoded(url, false, region);
       const tensor = peerTensor(image);
